@@ -1,0 +1,956 @@
+import { FirmwareInfo } from '../firmware/firmware_info';
+import { HistoryStreamParser } from '../history/history_stream_parser';
+import {
+  delay,
+  errorText,
+  formatError,
+  stateError,
+  stripKindPrefixes,
+  withTimeout,
+} from '../protocol/errors';
+import { KivoProtocol } from '../protocol/kivo_protocol';
+import {
+  AlarmState,
+  DeviceTelemetry,
+  HistoryRecord,
+  KivoDevice,
+  ThresholdState,
+  type TelemetryChanges,
+} from '../protocol/models';
+import { Uuid } from '../protocol/uuid';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  ConnectionStateUpdate,
+  DiscoveredService,
+  Subscription,
+} from '../platform/ble';
+import type { Permission, PermissionService } from '../platform/permissions';
+import { platform } from '../platform/platform';
+
+type Bytes = ArrayLike<number>;
+type Listener = () => void;
+
+/** A pending result that can be settled from outside, and asked whether it still is pending. */
+class Pending<T> {
+  readonly promise: Promise<T>;
+  private _pending = true;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A failure nobody waits for (a set-up that failed after creating it) is not an unhandled rejection.
+    this.promise.catch(() => undefined);
+  }
+
+  get pending(): boolean {
+    return this._pending;
+  }
+
+  resolve(value: T): void {
+    if (!this._pending) return;
+    this._pending = false;
+    this._resolve(value);
+  }
+
+  reject(error: unknown): void {
+    if (!this._pending) return;
+    this._pending = false;
+    this._reject(error);
+  }
+}
+
+const key = (id: Uuid): string => KivoProtocol.canonicalUuid(id).key;
+const sameId = (a: Uuid, b: Uuid): boolean =>
+  KivoProtocol.canonicalUuid(a).equals(KivoProtocol.canonicalUuid(b));
+
+const readTimeoutMs = 1800;
+const writeTimeoutMs = 3000;
+const firmwareTimeoutMs = 12000;
+const adapterWaitMs = 3000;
+const linkWaitMs = 9000;
+const centralConnectTimeoutMs = 8000;
+const mtuWaitMs = 5000;
+const discoveryWaitMs = 6000;
+const notifyGapMs = 200;
+const flushDelayMs = 1000;
+const stallLimitMs = 5000;
+const requestedMtu = 247;
+const minimumMtu = 23;
+const downloadCommandBytes = Uint8Array.of(0xa0, 0x01);
+
+/**
+ * The one object that owns the Bluetooth link to one logger: its state for the screens (telemetry, status line,
+ * scan results, downloaded history), change notification, and every device operation. Device operations the user
+ * can start run one at a time on an operation chain; the firmware updater can take the link over with
+ * `firmwareLock`.
+ */
+export class KivoBleClient {
+  private static readonly _fotaService = Uuid.parse('0000fff0-0000-1000-8000-00805f9b34fb');
+  private static readonly _fotaChar = Uuid.parse('0000fff1-0000-1000-8000-00805f9b34fb');
+
+  /** Where diagnostic trace lines go (characteristic reads, connection-state updates); nowhere by default. */
+  static debugLog: ((line: string) => void) | null = null;
+
+  private readonly _ble: BleCentral;
+  private readonly _permissionService: PermissionService | null;
+  private _listeners: Listener[] = [];
+  private readonly _devices = new Map<string, KivoDevice>();
+  private readonly _characteristics = new Map<string, BleCharacteristic>();
+  private _telemetry: DeviceTelemetry = DeviceTelemetry.idle();
+  private _history: HistoryRecord[] = [];
+  private _status = '请到设置页扫描并连接设备';
+  private _scanning = false;
+  private _disposed = false;
+  private _scanSubscription: Subscription | null = null;
+  private _connectionSubscription: Subscription | null = null;
+  private _historySubscription: Subscription | null = null;
+  private _watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private _downloadDone: Pending<void> | null = null;
+  private _operationTail: Promise<void> = Promise.resolve();
+  private _deviceId = '';
+  private _disconnectRequested = false;
+  private _startUnix = 0;
+  private _endUnix = 0;
+  private _packetCount = 0;
+  private _byteCount = 0;
+  private _minPacketBytes = 0;
+  private _maxPacketBytes = 0;
+  private _downloadStartedAt: number | null = null;
+  private _lastDataAt: number | null = null;
+  private _lastNotifyAt = 0;
+  private _parser: HistoryStreamParser | null = null;
+  private _firmwareLocked = false;
+  private _recoveryMode = false;
+  /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
+  private _link: object | null = null;
+
+  constructor(ble?: BleCentral, permissions?: PermissionService) {
+    this._ble = ble ?? platform().ble;
+    this._permissionService = permissions ?? null;
+  }
+
+  // ---- state for the screens ----
+
+  get telemetry(): DeviceTelemetry {
+    return this._telemetry;
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  /** The downloaded records: a live view of the one growing list, not a copy. */
+  get history(): ReadonlyArray<HistoryRecord> {
+    return this._history;
+  }
+
+  /** Loggers found by the current scan, strongest signal first; a fixed snapshot. */
+  get devices(): readonly KivoDevice[] {
+    return Object.freeze([...this._devices.values()].sort((a, b) => b.rssi - a.rssi));
+  }
+
+  /** The latest connection found the firmware-update channel. */
+  get firmwareSupported(): boolean {
+    return this._characteristics.has(key(KivoBleClient._fotaChar));
+  }
+
+  addListener(listener: Listener): void {
+    if (this._disposed) return;
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._disconnectRequested = true;
+    this._link = null;
+    this._stopDownloadTimers();
+    for (const subscription of [
+      this._scanSubscription,
+      this._historySubscription,
+      this._connectionSubscription,
+    ]) {
+      if (subscription) void subscription.cancel().catch(() => undefined);
+    }
+    this._scanSubscription = null;
+    this._historySubscription = null;
+    this._connectionSubscription = null;
+    this._listeners = [];
+  }
+
+  // ---- core helpers ----
+
+  private get _activeBle(): BleCentral {
+    return this._ble;
+  }
+
+  private get _permissions(): PermissionService {
+    return this._permissionService ?? platform().permissions;
+  }
+
+  private _notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _report(text: string): void {
+    this._status = text;
+    this._notify();
+  }
+
+  private _trace(line: () => string): void {
+    const log = KivoBleClient.debugLog;
+    if (log) log(line());
+  }
+
+  private _update(changes: TelemetryChanges): void {
+    this._telemetry = this._telemetry.copyWith(changes);
+  }
+
+  /** A disposed client starts nothing that would hold the link or a timer. */
+  private _requireAlive(): void {
+    if (this._disposed) throw stateError('蓝牙客户端已关闭');
+  }
+
+  private _requireConnected({ allowConnecting = false }: { allowConnecting?: boolean } = {}): void {
+    if (this._deviceId !== '' && (allowConnecting || this._telemetry.connected)) return;
+    throw stateError('蓝牙未连接');
+  }
+
+  private _requireCharacteristic(id: Uuid): BleCharacteristic {
+    const handle = this._characteristics.get(key(id));
+    if (!handle) throw stateError(`设备缺少 ${id.toString()} 特征`);
+    return handle;
+  }
+
+  private async _write(id: Uuid, bytes: Bytes): Promise<void> {
+    this._requireConnected({ allowConnecting: true });
+    const handle = this._requireCharacteristic(id);
+    await withTimeout(
+      this._activeBle.write(handle, Uint8Array.from(bytes)),
+      writeTimeoutMs,
+      `写入 ${id} 超时`,
+    );
+    // Keeps consecutive writes and reads apart.
+    await delay(20);
+  }
+
+  private _hex(bytes: Bytes): string {
+    return Array.from(bytes, (b) => (b & 0xff).toString(16).padStart(2, '0')).join(' ');
+  }
+
+  private _stopDownloadTimers(): void {
+    if (this._watchdogTimer !== null) clearInterval(this._watchdogTimer);
+    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
+    this._watchdogTimer = null;
+    this._flushTimer = null;
+  }
+
+  /** Runs the action after every operation submitted before it; refused while the updater holds the link. */
+  private _serialized<T>(action: () => Promise<T>): Promise<T> {
+    if (this._firmwareLocked) return Promise.reject(stateError('固件更新中，请稍候'));
+    return this._serializedControl(action);
+  }
+
+  /** Runs the action after every operation submitted before it, lock or not. */
+  private _serializedControl<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._operationTail.then(() => action());
+    this._operationTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  // ---- permissions, adapter, scanning ----
+
+  async requestPermissions(): Promise<void> {
+    const wanted: Permission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
+    const results = await this._permissions.request(wanted);
+    for (const permission of ['bluetoothScan', 'bluetoothConnect'] as const) {
+      const status = results.get(permission) ?? 'denied';
+      if (status === 'denied' || status === 'permanentlyDenied') {
+        throw stateError('蓝牙扫描/连接权限未通过，请在系统设置中允许');
+      }
+    }
+  }
+
+  private async _ensureBleReady(): Promise<void> {
+    const ble = this._activeBle;
+    if (ble.adapterState === 'unknown') {
+      let subscription: Subscription | null = null;
+      const reported = new Promise<AdapterState>((resolve) => {
+        subscription = ble.onAdapterStateChanged((state) => {
+          if (state !== 'unknown') resolve(state);
+        });
+      });
+      try {
+        await withTimeout(reported, adapterWaitMs, '等待蓝牙状态超时');
+      } finally {
+        const s = subscription as Subscription | null;
+        if (s) void s.cancel().catch(() => undefined);
+      }
+    }
+    switch (ble.adapterState) {
+      case 'ready':
+        return;
+      case 'unknown':
+        throw stateError('蓝牙状态尚未就绪');
+      case 'unsupported':
+        throw stateError('当前手机不支持 BLE');
+      case 'unauthorized':
+        throw stateError('系统未授权本 App 使用蓝牙');
+      case 'poweredOff':
+        throw stateError('系统蓝牙未开启');
+      case 'locationServicesDisabled':
+        throw stateError('定位服务未开启，当前 Android 系统无法扫描 BLE');
+    }
+  }
+
+  async startScan(): Promise<void> {
+    this._requireAlive();
+    await this.requestPermissions();
+    await this._ensureBleReady();
+    await this.stopScan();
+    this._requireAlive();
+    this._devices.clear();
+    this._scanning = true;
+    this._report('正在高速扫描 RM_TX_OWLP 设备');
+    this._scanSubscription = this._activeBle.scan(
+      { lowLatency: true, requireLocationServices: false },
+      (result) => {
+        // Results that trail a stopped or failed scan are dropped.
+        if (!this._scanning || !KivoProtocol.isLoggerName(result.name)) return;
+        this._devices.set(result.id, new KivoDevice(result.id, result.name, result.rssi));
+        this._notify();
+      },
+      (error) => {
+        if (!this._scanning) return;
+        this._scanning = false;
+        this._report(`扫描失败：${errorText(error)}`);
+      },
+    );
+  }
+
+  async stopScan(): Promise<void> {
+    const subscription = this._scanSubscription;
+    if (subscription) {
+      await subscription.cancel();
+      if (this._scanSubscription === subscription) this._scanSubscription = null;
+    }
+    if (this._scanning) {
+      this._scanning = false;
+      this._notify();
+    }
+  }
+
+  // ---- reading values ----
+
+  private async _readKnown(id: Uuid, label: string, required: boolean): Promise<boolean> {
+    const handle = this._characteristics.get(key(id));
+    if (!handle) {
+      if (required) throw stateError(`设备缺少${label}特征`);
+      return false;
+    }
+    let last: unknown = null;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        const value = await withTimeout(this._activeBle.read(handle), readTimeoutMs, `${label}读取超时`);
+        this._trace(() => `${label}(${id.toString()})=${this._hex(value)}`);
+        this._handleValue(id, value);
+      } catch (error) {
+        last = error;
+        await delay(attempt * 120 + 80);
+        continue;
+      }
+      await delay(20);
+      return true;
+    }
+    if (required) throw stateError(`${label}读取失败：${errorText(last)}`);
+    return false;
+  }
+
+  private _handleValue(id: Uuid, value: Uint8Array): void {
+    const P = KivoProtocol;
+    if (sameId(id, P.interval) && value.length >= 2) {
+      const decoded = P.decodeInterval(value);
+      this._update({
+        interval: decoded.minutes,
+        intervalSeconds: decoded.seconds,
+        historyIntervalSeconds: decoded.historySeconds,
+        intervalMaxMinutes: decoded.maxMinutes,
+        intervalFixed: decoded.fixed,
+        intervalInSeconds: decoded.configurableSeconds,
+        intervalMinSeconds: decoded.minSeconds,
+        intervalMaxSeconds: decoded.maxSeconds,
+      });
+    } else if (sameId(id, P.recordCount) && value.length >= 2) {
+      this._update({ recordCount: P.uint16BE(value, 0) });
+    } else if (sameId(id, P.status) && value.length >= 1) {
+      const flags = value[0]!;
+      const valid = (flags & 0x40) !== 0;
+      const recording = (flags & 0x80) !== 0;
+      this._update({
+        recordingKnown: valid ? true : null,
+        recording: valid ? recording : null,
+        alarm: AlarmState.fromCode(flags & 0x03),
+        endTime: valid && recording ? '记录中' : P.formatTime(P.dateTimeFromUnix(this._endUnix)),
+      });
+    } else if (sameId(id, P.threshold) && value.length >= 4) {
+      this._update({ threshold: new ThresholdState(P.int16BE(value, 0) / 10, P.int16BE(value, 2) / 10) });
+    } else if (sameId(id, P.startEndTime) && value.length >= 8) {
+      this._startUnix = P.uint32BE(value, 0);
+      this._endUnix = P.uint32BE(value, 4);
+      let recording = this._telemetry.recording;
+      let recordingKnown = this._telemetry.recordingKnown;
+      if (!recordingKnown) {
+        if (this._endUnix > this._startUnix) {
+          recording = false;
+          recordingKnown = true;
+        } else if (this._startUnix > 0) {
+          recording = true;
+          recordingKnown = true;
+        }
+      }
+      this._update({
+        recording,
+        recordingKnown,
+        startTime: P.formatTime(P.dateTimeFromUnix(this._startUnix)),
+        endTime: recording ? '记录中' : P.formatTime(P.dateTimeFromUnix(this._endUnix)),
+      });
+    } else if (sameId(id, P.deviceTime) && value.length >= 4) {
+      this._update({ deviceTime: P.formatTime(P.dateTimeFromUnix(P.uint32BE(value, 0))) });
+    }
+    this._notify();
+  }
+
+  /** Passes only when freshly read values say the logger is connected and not recording. */
+  private async _requireIdle(action: string): Promise<void> {
+    this._requireConnected();
+    this._update({ recordingKnown: false });
+    await this._readKnown(KivoProtocol.status, '记录状态', false);
+    if (!this._telemetry.recordingKnown) await this._readKnown(KivoProtocol.startEndTime, '起止时间', false);
+    if (!this._telemetry.recordingKnown) throw stateError(`无法确认设备状态，已取消${action}`);
+    if (this._telemetry.recording) throw stateError(`设备记录中，不能${action}`);
+  }
+
+  private async _readSupplemental(): Promise<void> {
+    try {
+      await this._serialized(async () => {
+        await this._readKnown(KivoProtocol.interval, '采集间隔', false);
+        await this._readKnown(KivoProtocol.status, '报警状态', false);
+        await this._readKnown(KivoProtocol.threshold, '报警阈值', false);
+        await this._readKnown(KivoProtocol.deviceTime, '设备时间', false);
+      });
+    } catch {
+      // Background reads; the values simply stay as they were.
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this._serialized(async () => {
+      this._requireConnected();
+      await this._readKnown(KivoProtocol.recordCount, '记录数', true);
+      await this._readKnown(KivoProtocol.startEndTime, '起止时间', true);
+      await this._readKnown(KivoProtocol.status, '记录状态', false);
+      await this._readKnown(KivoProtocol.interval, '采集间隔', false);
+      await this._readKnown(KivoProtocol.threshold, '报警阈值', false);
+      await this._readKnown(KivoProtocol.deviceTime, '设备时间', false);
+      this._report(`参数已刷新，设备记录数 ${this._telemetry.recordCount}`);
+    });
+  }
+
+  // ---- connection ----
+
+  async connect(device: KivoDevice): Promise<void> {
+    this._requireAlive();
+    await this.stopScan();
+    // An earlier link still held is released first, so its subscription and its late updates cannot linger.
+    if (this._connectionSubscription || this._deviceId !== '') await this.disconnect({ silent: true });
+    const attempts = this._firmwareLocked ? 4 : 2;
+    let last: unknown = null;
+    for (let i = 0; i < attempts; i++) {
+      try {
+        await this._connectOnce(device, i === 0 ? 8 : 42);
+        return;
+      } catch (error) {
+        last = error;
+        await this.disconnect({ silent: true });
+        if (this._disposed) break;
+        if (i + 1 < attempts) {
+          this._status = '连接未完成，正在重新连接';
+          this._notify();
+          await delay(this._firmwareLocked ? (i + 1) * 600 : 350);
+        }
+      }
+    }
+    const failure = stateError(`连接失败：${errorText(last)}`);
+    // The status line would otherwise still read as if the attempt were running.
+    this._report(stripKindPrefixes(failure.toString()));
+    throw failure;
+  }
+
+  private async _connectOnce(device: KivoDevice, startProgress: number): Promise<void> {
+    this._requireAlive();
+    const ble = this._activeBle;
+    this._disconnectRequested = false;
+    this._deviceId = device.id;
+    this._characteristics.clear();
+
+    this._telemetry = DeviceTelemetry.connectingTo(device.name, startProgress);
+    this._report('正在连接蓝牙设备');
+
+    const linkUp = new Pending<void>();
+    // Updates of a link that is no longer the current one (released, or replaced) change nothing.
+    const link = {};
+    this._link = link;
+    const current = () => this._link === link;
+    const onUpdate = (update: ConnectionStateUpdate) => {
+      if (!current()) return;
+      this._trace(
+        () =>
+          `连接状态=${update.state} 设备=${update.deviceId} failure=${update.failure === undefined ? '' : errorText(update.failure)}`,
+      );
+      if (update.state === 'connected') {
+        linkUp.resolve();
+      } else if (update.state === 'disconnected') {
+        if (linkUp.pending) linkUp.reject(stateError('设备拒绝连接或连接中断'));
+        else if (!this._disconnectRequested) this._handleUnexpectedDisconnect();
+      }
+    };
+    const onError = (error: unknown) => {
+      if (!current()) return;
+      this._trace(() => `连接流异常：${errorText(error)}`);
+      if (linkUp.pending) linkUp.reject(error);
+      if (!this._disconnectRequested) this._handleUnexpectedDisconnect();
+    };
+    const subscription = ble.connect(
+      {
+        deviceId: device.id,
+        services: [
+          { service: KivoProtocol.service, characteristics: KivoProtocol.characteristics },
+          { service: KivoBleClient._fotaService, characteristics: [KivoBleClient._fotaChar] },
+        ],
+        connectionTimeoutMs: centralConnectTimeoutMs,
+      },
+      onUpdate,
+      onError,
+    );
+    this._connectionSubscription = subscription;
+
+    await withTimeout(linkUp.promise, linkWaitMs, '蓝牙连接超时');
+    this._requireAlive();
+
+    this._update({ connectionProgress: 35 });
+    this._notify();
+    this._report('正在协商高速传输参数');
+
+    try {
+      const mtu = await withTimeout(ble.requestMtu(device.id, requestedMtu), mtuWaitMs, 'MTU 协商超时');
+      if (typeof mtu === 'number' && mtu >= minimumMtu) this._update({ mtu });
+    } catch {
+      // The default MTU works, only slower.
+    }
+
+    this._update({ connectionProgress: 55 });
+    this._notify();
+    if (this._firmwareLocked) await delay(1000);
+    this._report('正在发现设备服务');
+
+    let services: readonly DiscoveredService[] = [];
+    let loggerService: DiscoveredService | undefined;
+    for (let round = 0; round < 2; round++) {
+      await withTimeout(ble.discoverServices(device.id), discoveryWaitMs, '发现设备服务超时');
+      services = await ble.getDiscoveredServices(device.id);
+      loggerService = services.find((s) => sameId(s.id, KivoProtocol.service));
+      if (loggerService) break;
+      if (round === 0) await delay(300);
+    }
+
+    for (const service of services) {
+      if (!sameId(service.id, KivoBleClient._fotaService)) continue;
+      for (const characteristic of service.characteristics) {
+        if (sameId(characteristic.id, KivoBleClient._fotaChar)) {
+          this._characteristics.set(key(KivoBleClient._fotaChar), characteristic);
+        }
+      }
+    }
+    if (loggerService) {
+      for (const characteristic of loggerService.characteristics) {
+        this._characteristics.set(key(characteristic.id), characteristic);
+      }
+    }
+
+    if (this.firmwareSupported) {
+      const info = new FirmwareInfo(await this.firmwareRead());
+      this._recoveryMode = info.mode === 1;
+      if (this._recoveryMode || this._firmwareLocked) {
+        this._update({
+          connected: true,
+          connecting: false,
+          connectionProgress: 100,
+          recording: false,
+          recordingKnown: true,
+        });
+        this._report(this._recoveryMode ? '已连接固件恢复模式' : '已重新连接，正在核对固件版本');
+        return;
+      }
+    }
+
+    if (!loggerService) {
+      const found = services.length === 0 ? '无' : services.map((s) => s.id.toString()).join(', ');
+      throw stateError(`未找到 FFE0 服务；实际发现：${found}`);
+    }
+    if (
+      !this._characteristics.has(key(KivoProtocol.recordCount)) ||
+      !this._characteristics.has(key(KivoProtocol.historyData))
+    ) {
+      throw stateError('FFE0 服务缺少记录数或历史数据特征');
+    }
+
+    this._update({ connectionProgress: 78 });
+    this._report('正在读取设备参数');
+    await this._readKnown(KivoProtocol.recordCount, '记录数', true);
+    await this._readKnown(KivoProtocol.startEndTime, '起止时间', true);
+    await this._readKnown(KivoProtocol.status, '记录状态', false);
+    await this._autoSyncTimeWhenIdle();
+
+    this._update({ connected: true, connecting: false, connectionProgress: 100 });
+    const t = this._telemetry;
+    if (t.autoTimeSynced) this._report(`已连接，设备时间已自动同步，记录数 ${t.recordCount}`);
+    else if (t.recording) this._report(`已连接，设备正在记录，记录数 ${t.recordCount}，已跳过自动校时`);
+    else this._report(`已连接，记录数 ${t.recordCount}，记录状态不明确，未自动校时`);
+    void this._readSupplemental();
+  }
+
+  private _handleUnexpectedDisconnect(): void {
+    this._stopDownloadTimers();
+    if (this._downloadDone?.pending) this._downloadDone.reject(stateError('蓝牙连接中断，下载已停止'));
+    this._update({ connected: false, connecting: false, downloading: false, connectionProgress: 0 });
+    this._report('蓝牙连接已断开');
+  }
+
+  async disconnect({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    this._disconnectRequested = true;
+    this._stopDownloadTimers();
+    const history = this._historySubscription;
+    if (history) {
+      await history.cancel().catch(() => undefined);
+      if (this._historySubscription === history) this._historySubscription = null;
+    }
+    if (this._downloadDone?.pending) this._downloadDone.reject(stateError('下载已取消'));
+    this._downloadDone = null;
+    const connection = this._connectionSubscription;
+    this._link = null;
+    if (connection) {
+      await connection.cancel().catch(() => undefined);
+      if (this._connectionSubscription === connection) this._connectionSubscription = null;
+    }
+    this._characteristics.clear();
+    this._deviceId = '';
+    this._update({ connected: false, connecting: false, downloading: false, connectionProgress: 0 });
+    if (silent) this._notify();
+    else this._report('已断开');
+  }
+
+  async firmwareReconnect(): Promise<void> {
+    const device = new KivoDevice(this._deviceId, this._telemetry.deviceName, 0);
+    if (this._deviceId === '') throw stateError('设备已断开，请在设置中重新连接');
+    await this.disconnect({ silent: true });
+    await delay(1200);
+    await this.connect(device);
+  }
+
+  // ---- device time ----
+
+  syncDeviceTime(): Promise<void> {
+    return this._serialized(async () => {
+      await this._requireIdle('同步设备时间');
+      await this._writeCurrentTime();
+      this._report('设备时间已同步');
+    });
+  }
+
+  private async _writeCurrentTime(): Promise<void> {
+    const seconds = Math.floor(Date.now() / 1000);
+    const bytes = KivoProtocol.unixSecondsWriteBytes(seconds);
+    await this._write(KivoProtocol.deviceTime, bytes);
+    this._update({ deviceTime: KivoProtocol.formatTime(KivoProtocol.dateTimeFromUnix(seconds)) });
+    this._notify();
+  }
+
+  private async _autoSyncTimeWhenIdle(): Promise<void> {
+    this._update({ autoTimeSynced: false });
+    const t = this._telemetry;
+    if (!(t.recordingKnown && !t.recording)) return;
+    await this._writeCurrentTime();
+    this._update({ autoTimeSynced: true });
+  }
+
+  // ---- settings ----
+
+  setThreshold(high: number, low: number): Promise<void> {
+    return this._serialized(async () => {
+      await this._requireIdle('修改报警阈值');
+      const bytes = KivoProtocol.thresholdWriteBytes(high, low);
+      await this._write(KivoProtocol.threshold, bytes);
+      this._update({ threshold: new ThresholdState(high, low) });
+      this._report('温度阈值已写入');
+    });
+  }
+
+  async setIntervalMinutes(minutes: number): Promise<void> {
+    const t = this._telemetry;
+    if (t.intervalInSeconds) return this.setIntervalSeconds(minutes * 60);
+    if (t.intervalFixed) throw stateError(`此固件固定${t.intervalSeconds}秒采集`);
+    if (!Number.isInteger(minutes) || minutes < 1 || minutes > t.intervalMaxMinutes) {
+      throw formatError(`采集间隔必须为 1 至 ${t.intervalMaxMinutes} 分钟`);
+    }
+    return this._serialized(async () => {
+      await this._requireIdle('修改采集间隔');
+      await this._write(KivoProtocol.interval, KivoProtocol.intervalWriteBytes(minutes));
+      await this._readKnown(KivoProtocol.interval, '采集间隔写后校验', true);
+      const after = this._telemetry;
+      if (after.intervalFixed || after.interval !== minutes) throw stateError('采集间隔写入后读回不一致');
+      this._report('采集间隔已写入并读回确认');
+    });
+  }
+
+  async setIntervalSeconds(seconds: number): Promise<void> {
+    const t = this._telemetry;
+    if (!t.intervalInSeconds || t.intervalFixed) throw stateError('设备不支持秒级间隔设置');
+    if (
+      !Number.isInteger(seconds) ||
+      seconds < t.intervalMinSeconds ||
+      seconds > t.intervalMaxSeconds ||
+      seconds > 0xffff
+    ) {
+      throw formatError(`采集间隔必须为 ${t.intervalMinSeconds} 至 ${t.intervalMaxSeconds} 秒`);
+    }
+    return this._serialized(async () => {
+      await this._requireIdle('修改采集间隔');
+      await this._write(
+        KivoProtocol.interval,
+        Uint8Array.of(0x53, 0x34, seconds & 0xff, (seconds >> 8) & 0xff),
+      );
+      await this._readKnown(KivoProtocol.interval, '采集间隔写后校验', true);
+      const after = this._telemetry;
+      if (!after.intervalInSeconds || after.intervalSeconds !== seconds) {
+        throw stateError('采集间隔写入后读回不一致');
+      }
+      this._report('采集间隔已写入并读回确认');
+    });
+  }
+
+  // ---- history download ----
+
+  async downloadHistory(): Promise<void> {
+    this._requireAlive();
+    // A second set-up would take over the parser and the completion of the running download.
+    if (this._telemetry.downloading) throw stateError('历史数据正在下载，请稍候');
+    this._update({ downloading: true, progress: 2 });
+    this._report('正在检查设备记录状态');
+    try {
+      const { done } = await this._serialized(() => this._setUpDownload());
+      await done;
+    } catch (error) {
+      if (this._telemetry.downloading) this._failDownload(errorText(error));
+      else this._stopDownloadTimers();
+      throw error;
+    }
+  }
+
+  /** Prepares and starts the transfer; gives the download's completion once the command is written. */
+  private async _setUpDownload(): Promise<{ done: Promise<void> }> {
+    await this._requireIdle('下载历史数据');
+    await this._readKnown(KivoProtocol.startEndTime, '起止时间', true);
+    await this._readKnown(KivoProtocol.interval, '采集间隔', true);
+    await this._readKnown(KivoProtocol.recordCount, '记录数', true);
+    const t = this._telemetry;
+    if (t.recordCount < 1) throw stateError('设备暂无历史记录');
+    if (this._startUnix <= 0) throw stateError('设备记录起始时间无效');
+
+    this._history = [];
+    const parser = new HistoryStreamParser(t.recordCount, this._startUnix, t.historyIntervalSeconds);
+    this._parser = parser;
+    this._packetCount = 0;
+    this._byteCount = 0;
+    this._minPacketBytes = 0;
+    this._maxPacketBytes = 0;
+    this._lastNotifyAt = 0;
+    const now = Date.now();
+    this._downloadStartedAt = now;
+    this._lastDataAt = now;
+    const done = new Pending<void>();
+    this._downloadDone = done;
+
+    const earlier = this._historySubscription;
+    if (earlier) {
+      this._historySubscription = null;
+      await earlier.cancel();
+    }
+    this._requireStillDownloading(done);
+    const handle = this._requireCharacteristic(KivoProtocol.historyData);
+    const subscription = await this._activeBle.subscribe(
+      handle,
+      (value) => this._handleHistoryBytes(value),
+      (error) => this._failDownload(`历史通知失败：${errorText(error)}`),
+    );
+    if (this._disposed || this._downloadDone !== done) {
+      // Disposed or disconnected while notifications were being switched on.
+      void subscription.cancel().catch(() => undefined);
+      this._requireStillDownloading(done);
+    }
+    this._historySubscription = subscription;
+    await delay(80);
+    this._requireStillDownloading(done);
+    this._startWatchdog();
+    this._update({ progress: 20 });
+    this._report('正在接收历史数据');
+    await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
+    return { done: done.promise };
+  }
+
+  /** The set-up stops when the download it prepares was ended meanwhile (disconnect, link loss, dispose). */
+  private _requireStillDownloading(done: Pending<void>): void {
+    if (this._disposed) throw stateError('蓝牙客户端已关闭');
+    if (this._downloadDone !== done || !done.pending || !this._telemetry.downloading) {
+      throw this._deviceId === '' ? stateError('下载已取消') : stateError('蓝牙连接中断，下载已停止');
+    }
+  }
+
+  private _handleHistoryBytes(value: Uint8Array): void {
+    const length = value.length;
+    if (!this._telemetry.downloading || length === 0) return;
+    const now = Date.now();
+    this._lastDataAt = now;
+    this._packetCount++;
+    this._byteCount += length;
+    if (this._minPacketBytes === 0 || length < this._minPacketBytes) this._minPacketBytes = length;
+    if (length > this._maxPacketBytes) this._maxPacketBytes = length;
+    const parser = this._parser;
+    try {
+      if (!parser) throw stateError('下载未初始化');
+      // Shared before parsing so records accepted ahead of a bad one stay visible.
+      this._history = parser.records;
+      parser.add(value);
+      const total = parser.expectedCount;
+      const received = parser.records.length;
+      const progress = total > 0 ? Math.min(100, Math.max(25, Math.floor((received * 75) / total) + 25)) : 25;
+      if (progress !== this._telemetry.progress) this._update({ progress });
+      if (now - this._lastNotifyAt >= notifyGapMs) {
+        this._lastNotifyAt = now;
+        this._notify();
+      }
+      this._scheduleHistoryFlush();
+      if (total > 0 && received >= total) this._finishDownload();
+    } catch (error) {
+      this._failDownload(errorText(error));
+    }
+  }
+
+  /** Trailing notification about a second after the first unannounced packet; never closer than 200 ms to another. */
+  private _scheduleHistoryFlush(): void {
+    if (this._flushTimer !== null) return;
+    const fire = () => {
+      const sinceLast = Date.now() - this._lastNotifyAt;
+      if (sinceLast < notifyGapMs) {
+        this._flushTimer = setTimeout(fire, notifyGapMs - sinceLast);
+        return;
+      }
+      this._flushTimer = null;
+      this._lastNotifyAt = Date.now();
+      this._notify();
+    };
+    this._flushTimer = setTimeout(fire, flushDelayMs);
+  }
+
+  private _startWatchdog(): void {
+    if (this._watchdogTimer !== null) clearInterval(this._watchdogTimer);
+    this._watchdogTimer = setInterval(() => {
+      if (!this._telemetry.downloading || this._lastDataAt === null) return;
+      if (Date.now() - this._lastDataAt > stallLimitMs) this._failDownload('5 秒未收到新数据，下载失败');
+    }, 1000);
+  }
+
+  private _finishDownload(): void {
+    if (!this._telemetry.downloading) return;
+    this._stopDownloadTimers();
+    this._update({ downloading: false, progress: 100 });
+    const now = Date.now();
+    const elapsed = Math.min(2147483648, Math.max(1, Math.floor(now - (this._downloadStartedAt ?? now))));
+    const seconds = elapsed / 1000;
+    const rate = this._byteCount / 1024 / seconds;
+    this._report(
+      `历史数据下载完成：${this._history.length} 条，${seconds.toFixed(1)} 秒，${rate.toFixed(1)} kB/s，` +
+        `MTU ${this._telemetry.mtu}，通知 ${this._packetCount} 包/${this._minPacketBytes}-${this._maxPacketBytes} B`,
+    );
+    if (this._downloadDone?.pending) this._downloadDone.resolve();
+  }
+
+  private _failDownload(message: string): void {
+    if (!this._telemetry.downloading) return;
+    this._stopDownloadTimers();
+    this._update({ downloading: false });
+    this._report(stripKindPrefixes(message));
+    if (this._downloadDone?.pending) this._downloadDone.reject(stateError(message));
+  }
+
+  // ---- firmware-update channel ----
+
+  firmwareRead(): Promise<Uint8Array> {
+    return this._serializedControl(async () => {
+      const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
+      const value = await withTimeout(
+        this._activeBle.read(handle),
+        firmwareTimeoutMs,
+        '固件升级通道读取超时',
+      );
+      return Uint8Array.from(value);
+    });
+  }
+
+  firmwareWrite(bytes: Bytes): Promise<void> {
+    return this._serializedControl(async () => {
+      const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
+      await withTimeout(
+        this._activeBle.write(handle, Uint8Array.from(bytes)),
+        firmwareTimeoutMs,
+        '固件升级通道写入超时',
+      );
+    });
+  }
+
+  async firmwareLock(locked: boolean): Promise<void> {
+    const wasLocked = this._firmwareLocked;
+    this._firmwareLocked = locked;
+    if (locked) {
+      await this._operationTail;
+      return;
+    }
+    if (!wasLocked || !this._telemetry.connected || this._recoveryMode) return;
+    try {
+      await this.refresh();
+      await this._serialized(() => this._autoSyncTimeWhenIdle());
+      this._notify();
+    } catch (error) {
+      this._trace(() => `升级后参数刷新失败：${errorText(error)}`);
+      this._report('已连接，请刷新设备参数');
+    }
+  }
+}
