@@ -38,6 +38,8 @@ function key(url: string | URL): string {
 export class SimHttpsClientFactory implements HttpsClientFactory {
   readonly requests: SimHttpsRequest[] = [];
   readonly clients: SimHttpsClient[] = [];
+  /** Body bytes handed to clients so far. */
+  bytesSent = 0;
   private readonly _files = new Map<string, SimHttpsFile>();
 
   serve(url: string | URL, file: SimHttpsFile): this {
@@ -85,7 +87,7 @@ export class SimHttpsClient implements HttpsClient {
   private readonly _pending = new Set<(error: Error) => void>();
 
   constructor(
-    private readonly _server: SimHttpsClientFactory,
+    readonly _server: SimHttpsClientFactory,
     readonly connectionTimeoutMs: number,
   ) {}
 
@@ -171,6 +173,7 @@ class SimHttpsResponse implements HttpsResponse {
     const part = this._body.slice(this._at, this._at + size);
     this._at += part.length;
     this._chunks += 1;
+    this._client._server.bytesSent += part.length;
     return part;
   }
 
