@@ -58,16 +58,18 @@ function platformFailure(error: unknown): Error {
 
 const notConnected = (): PlatformError => new PlatformError('GATT 未连接', 'disconnected');
 
+/** Cancelling twice waits for the same cancellation. */
 class _Subscription implements Subscription {
-  private _done = false;
+  private _cancelling: Promise<void> | null = null;
   constructor(private readonly _onCancel: () => Promise<void> | void) {}
   get cancelled(): boolean {
-    return this._done;
+    return this._cancelling !== null;
   }
-  async cancel(): Promise<void> {
-    if (this._done) return;
-    this._done = true;
-    await this._onCancel();
+  cancel(): Promise<void> {
+    this._cancelling ??= (async () => {
+      await this._onCancel();
+    })();
+    return this._cancelling;
   }
 }
 

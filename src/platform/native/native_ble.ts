@@ -1,0 +1,362 @@
+import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
+import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { PlatformError, TimeoutError, timeoutError, withTimeout } from '../../protocol/errors';
+import { Uuid } from '../../protocol/uuid';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  ConnectRequest,
+  ConnectionStateUpdate,
+  DiscoveredService,
+  ScanOptions,
+  ScanResult,
+  Subscription,
+} from '../ble';
+import { nativeEnvironment, type NativeEnvironment } from './native_environment';
+
+/** The parts of the plugin's BleClient this central uses; tests pass a fake. */
+export type NativeBlePlugin = Pick<
+  typeof BleClient,
+  | 'disableQueue'
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'isLocationEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getMtu'
+  | 'discoverServices'
+  | 'getServices'
+  | 'read'
+  | 'write'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+/** iOS keeps `initialize` waiting while the adapter state is unknown. */
+export const INITIALIZE_TIMEOUT_MS = 5000;
+/** Largest ATT MTU the client uses; Android negotiates 512 on its own. */
+export const MAX_MTU = 247;
+const UNKNOWN_RSSI = -127;
+
+/** The plugin speaks 128-bit lower-case identifiers in and out. */
+export function uuid128(id: Uuid): string {
+  if (id.byteLength === 16) return id.toString();
+  return `${id.toString().padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
+}
+
+function copyBytes(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function platformFailure(error: unknown): Error {
+  if (error instanceof Error) {
+    if (error instanceof PlatformError || error instanceof TimeoutError) return error;
+    return new PlatformError(error.message || error.name, error.name, { cause: error });
+  }
+  return new PlatformError(String(error));
+}
+
+/**
+ * The advertised name. Android's `localName` may be a name cached from an earlier connection; the
+ * advertisement itself (AD types 0x09 complete / 0x08 shortened local name) is the truth where present.
+ */
+export function advertisedName(result: PluginScanResult): string {
+  const raw = result.rawAdvertisement;
+  if (raw && raw.byteLength > 0) {
+    let shortened: string | null = null;
+    let offset = 0;
+    while (offset < raw.byteLength) {
+      const length = raw.getUint8(offset);
+      if (length === 0 || offset + 1 + length > raw.byteLength) break;
+      const type = raw.getUint8(offset + 1);
+      if (type === 0x09 || type === 0x08) {
+        const bytes = new Uint8Array(raw.buffer, raw.byteOffset + offset + 2, length - 1);
+        const name = new TextDecoder().decode(bytes).replace(/\0+$/, '');
+        if (type === 0x09) return name;
+        shortened ??= name;
+      }
+      offset += 1 + length;
+    }
+    if (shortened !== null) return shortened;
+  }
+  return result.localName ?? result.device.name ?? '';
+}
+
+/** What the plugin's `initialize` failures mean for the adapter. */
+export function adapterStateForInitFailure(error: unknown): AdapterState {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/permission|unauthori[sz]ed/i.test(text)) return 'unauthorized';
+  return 'unsupported';
+}
+
+/** Cancelling twice waits for the same cancellation. */
+class _Subscription implements Subscription {
+  private _cancelling: Promise<void> | null = null;
+  constructor(private readonly _onCancel: () => Promise<void> | void) {}
+  get cancelled(): boolean {
+    return this._cancelling !== null;
+  }
+  cancel(): Promise<void> {
+    this._cancelling ??= (async () => {
+      await this._onCancel();
+    })();
+    return this._cancelling;
+  }
+}
+
+/**
+ * The Bluetooth LE central of the native app, over the community Bluetooth LE plugin. The plugin's own call
+ * queue is off: the client's operation chain already orders every call.
+ */
+export class NativeBleCentral implements BleCentral {
+  private _adapterState: AdapterState = 'unknown';
+  private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private _init: Promise<void> | null = null;
+  /** Which notification subscription currently owns a characteristic's callback in the plugin. */
+  private readonly _notifyOwners = new Map<string, object>();
+  private _activeScan: Subscription | null = null;
+  private _initialised = false;
+
+  constructor(
+    private readonly _ble: NativeBlePlugin = BleClient,
+    private readonly _env: NativeEnvironment = nativeEnvironment(),
+  ) {
+    this._ble.disableQueue();
+    if (typeof document !== 'undefined') {
+      // Location services have no change event: look again when the user comes back from the settings.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible' && this._initialised) void this.refreshAdapterState();
+      });
+    }
+  }
+
+  /**
+   * Starts the plugin once (it asks for the permissions it lacks and, on iOS, for Bluetooth itself).
+   * Nothing touches Bluetooth before the first look at the adapter, a scan or a connection.
+   */
+  ensureInitialized(): Promise<void> {
+    if (!this._init) {
+      const attempt: Promise<void> = this._ble.initialize({ androidNeverForLocation: true }).then(
+        async () => {
+          this._initialised = true;
+          await this._ble
+            .startEnabledNotifications((enabled) => void this._onEnabledChanged(enabled))
+            .catch(() => undefined);
+          await this.refreshAdapterState();
+        },
+        (error: unknown) => {
+          // A refusal may be lifted in the settings: the next look starts again.
+          if (this._init === attempt) this._init = null;
+          this._setAdapterState(adapterStateForInitFailure(error));
+          throw platformFailure(error);
+        },
+      );
+      this._init = attempt;
+    }
+    return withTimeout(this._init, INITIALIZE_TIMEOUT_MS, '蓝牙初始化超时');
+  }
+
+  get adapterState(): AdapterState {
+    if (!this._init) this.ensureInitialized().catch(() => undefined);
+    return this._adapterState;
+  }
+
+  onAdapterStateChanged(listener: (state: AdapterState) => void): Subscription {
+    this._adapterListeners.add(listener);
+    if (!this._init) this.ensureInitialized().catch(() => undefined);
+    return new _Subscription(() => {
+      this._adapterListeners.delete(listener);
+    });
+  }
+
+  /** Reads the adapter and, where scanning needs it, location services again. */
+  async refreshAdapterState(): Promise<void> {
+    try {
+      const enabled = await this._ble.isEnabled();
+      await this._onEnabledChanged(enabled);
+    } catch (error) {
+      this._setAdapterState(adapterStateForInitFailure(error));
+    }
+  }
+
+  private async _onEnabledChanged(enabled: boolean): Promise<void> {
+    if (!enabled) {
+      this._setAdapterState('poweredOff');
+      return;
+    }
+    if (this._env.needsLocationForScan) {
+      const location = await this._ble.isLocationEnabled().catch(() => true);
+      if (!location) {
+        this._setAdapterState('locationServicesDisabled');
+        return;
+      }
+    }
+    this._setAdapterState('ready');
+  }
+
+  private _setAdapterState(state: AdapterState): void {
+    if (state === this._adapterState) return;
+    this._adapterState = state;
+    for (const listener of [...this._adapterListeners]) listener(state);
+  }
+
+  scan(
+    options: ScanOptions,
+    onResult: (result: ScanResult) => void,
+    onError: (error: unknown) => void,
+  ): Subscription {
+    let started = false;
+    const subscription = new _Subscription(async () => {
+      await start.catch(() => undefined);
+      if (started) await this._ble.stopLEScan().catch(() => undefined);
+    });
+    // The plugin runs one scan at a time (iOS refuses a second: "Already scanning"): the previous one is
+    // stopped, and its stop waited for, before this one starts.
+    const previous = this._activeScan;
+    this._activeScan = subscription;
+    const start = (async () => {
+      await previous?.cancel();
+      await this.ensureInitialized();
+      if (subscription.cancelled) return;
+      await this._ble.requestLEScan(
+        {
+          scanMode: options.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
+          allowDuplicates: true,
+        },
+        (result) => {
+          if (subscription.cancelled) return;
+          onResult({
+            id: result.device.deviceId,
+            name: advertisedName(result),
+            rssi: result.rssi ?? UNKNOWN_RSSI,
+          });
+        },
+      );
+      started = true;
+    })();
+    start.catch((error: unknown) => {
+      if (!subscription.cancelled) onError(platformFailure(error));
+    });
+    return subscription;
+  }
+
+  connect(
+    request: ConnectRequest,
+    onUpdate: (update: ConnectionStateUpdate) => void,
+    _onError: (error: unknown) => void,
+  ): Subscription {
+    const deviceId = request.deviceId;
+    let ended = false;
+    const emit = (update: ConnectionStateUpdate): void => {
+      if (subscription.cancelled || ended) return;
+      if (update.state === 'disconnected') ended = true;
+      onUpdate(update);
+    };
+    const subscription = new _Subscription(async () => {
+      await this._ble.disconnect(deviceId).catch(() => undefined);
+    });
+    // The plugin has no state stream: connecting and connected are ours, the disconnect callback is its.
+    emit({ deviceId, state: 'connecting' });
+    const run = async (): Promise<void> => {
+      await this.ensureInitialized();
+      if (subscription.cancelled) return;
+      await this._ble.connect(deviceId, () => emit({ deviceId, state: 'disconnected' }), {
+        timeout: request.connectionTimeoutMs,
+      });
+      if (subscription.cancelled) {
+        await this._ble.disconnect(deviceId).catch(() => undefined);
+        return;
+      }
+      emit({ deviceId, state: 'connected' });
+    };
+    run().catch(async (error: unknown) => {
+      if (subscription.cancelled || ended) return;
+      // After a time-out the plugin does not call back; make sure nothing half-open stays behind.
+      await this._ble.disconnect(deviceId).catch(() => undefined);
+      const failure = /time.?out/i.test(String(error instanceof Error ? error.message : error))
+        ? timeoutError('连接超时', request.connectionTimeoutMs)
+        : platformFailure(error);
+      emit({ deviceId, state: 'disconnected', failure });
+    });
+    return subscription;
+  }
+
+  /** There is no request call: Android exchanges 512 while connecting, iOS reports its maximum write + 3. */
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const value = await this._ble.getMtu(deviceId);
+    if (!Number.isFinite(value) || value < 0) throw new PlatformError('MTU 协商失败', 'mtu');
+    return Math.min(value, mtu, MAX_MTU);
+  }
+
+  async discoverServices(deviceId: string): Promise<void> {
+    await this._ble.discoverServices(deviceId).catch((error: unknown) => {
+      throw platformFailure(error);
+    });
+  }
+
+  async getDiscoveredServices(deviceId: string): Promise<readonly DiscoveredService[]> {
+    const services: BleService[] = await this._ble.getServices(deviceId);
+    return services.map((service) => {
+      const serviceId = Uuid.parse(service.uuid);
+      return {
+        id: serviceId,
+        characteristics: service.characteristics.map((c) => ({
+          deviceId,
+          serviceId,
+          id: Uuid.parse(c.uuid),
+        })),
+      };
+    });
+  }
+
+  async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
+    const { deviceId, serviceId, id } = characteristic;
+    try {
+      return copyBytes(await this._ble.read(deviceId, uuid128(serviceId), uuid128(id)));
+    } catch (error) {
+      throw platformFailure(error);
+    }
+  }
+
+  async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const { deviceId, serviceId, id } = characteristic;
+    const copy = value.slice();
+    try {
+      await this._ble.write(deviceId, uuid128(serviceId), uuid128(id), new DataView(copy.buffer));
+    } catch (error) {
+      throw platformFailure(error);
+    }
+  }
+
+  async subscribe(
+    characteristic: BleCharacteristic,
+    onValue: (value: Uint8Array) => void,
+    _onError: (error: unknown) => void,
+  ): Promise<Subscription> {
+    const { deviceId, serviceId, id } = characteristic;
+    const key = `${deviceId}|${uuid128(serviceId)}|${uuid128(id)}`;
+    const owner = {};
+    let active = true;
+    // The plugin keeps one callback per characteristic: a newer subscription takes it over.
+    this._notifyOwners.set(key, owner);
+    try {
+      await this._ble.startNotifications(deviceId, uuid128(serviceId), uuid128(id), (view) => {
+        if (active) onValue(copyBytes(view));
+      });
+    } catch (error) {
+      if (this._notifyOwners.get(key) === owner) this._notifyOwners.delete(key);
+      throw platformFailure(error);
+    }
+    return new _Subscription(async () => {
+      active = false;
+      if (this._notifyOwners.get(key) !== owner) return;
+      this._notifyOwners.delete(key);
+      await this._ble.stopNotifications(deviceId, uuid128(serviceId), uuid128(id)).catch(() => undefined);
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { Printer } from '@capgo/capacitor-printer';
+import { PlatformError } from '../../protocol/errors';
+import type { ExportServices, PageFormat } from '../export_services';
+
+export type NativeFilesystem = Pick<typeof Filesystem, 'writeFile'>;
+export type NativeShare = Pick<typeof Share, 'share'>;
+export type NativePrinter = Pick<typeof Printer, 'printBase64'>;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+/** The share sheet and print dialog reject when the user backs out ("Share canceled" and the like). */
+export function isCancellation(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /cancel/i.test(text);
+}
+
+function platformFailure(error: unknown): Error {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof Error)
+    return new PlatformError(error.message || error.name, error.name, { cause: error });
+  return new PlatformError(String(error));
+}
+
+/** Keeps a file name inside the directory it is written to. */
+function safeFileName(name: string): string {
+  const cleaned = name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '');
+  return cleaned || 'report.pdf';
+}
+
+/**
+ * Save, share and print in the native app. Saving writes to the app's Documents folder without asking where:
+ * a real "save as" dialog needs a small plugin of our own (Android's create-document intent, iOS's document
+ * picker).
+ */
+export class NativeExportServices implements ExportServices {
+  constructor(
+    private readonly _fs: NativeFilesystem = Filesystem,
+    private readonly _share: NativeShare = Share,
+    private readonly _printer: NativePrinter = Printer,
+  ) {}
+
+  async saveFile(request: {
+    readonly suggestedName: string;
+    readonly mimeType: string;
+    readonly bytes: Uint8Array;
+  }): Promise<void> {
+    try {
+      await this._fs.writeFile({
+        path: safeFileName(request.suggestedName),
+        data: bytesToBase64(request.bytes),
+        directory: Directory.Documents,
+        recursive: true,
+      });
+    } catch (error) {
+      throw platformFailure(error);
+    }
+  }
+
+  async share(request: {
+    readonly fileName: string;
+    readonly mimeType: string;
+    readonly bytes: Uint8Array;
+  }): Promise<void> {
+    let uri: string;
+    try {
+      const written = await this._fs.writeFile({
+        path: safeFileName(request.fileName),
+        data: bytesToBase64(request.bytes),
+        directory: Directory.Cache,
+        recursive: true,
+      });
+      uri = written.uri;
+    } catch (error) {
+      throw platformFailure(error);
+    }
+    try {
+      // No title: it would become the subject of a mail; the report goes out with no subject or text.
+      await this._share.share({ files: [uri], dialogTitle: request.fileName });
+    } catch (error) {
+      if (isCancellation(error)) return;
+      throw platformFailure(error);
+    }
+  }
+
+  /** The system print service gets the generated A4 document as it is. */
+  async print(request: {
+    readonly jobName: string;
+    readonly bytes: Uint8Array;
+    readonly pageFormat: PageFormat;
+  }): Promise<void> {
+    try {
+      await this._printer.printBase64({
+        name: request.jobName,
+        data: bytesToBase64(request.bytes),
+        mimeType: 'application/pdf',
+      });
+    } catch (error) {
+      if (isCancellation(error)) return;
+      throw platformFailure(error);
+    }
+  }
+}

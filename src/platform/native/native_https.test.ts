@@ -1,0 +1,82 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { describe, expect, it, vi } from 'vitest';
+import { bodyBytes, NativeHttpsClientFactory } from './native_https';
+
+function fakeHttp(answer: Partial<HttpResponse> | (() => Promise<HttpResponse>)) {
+  return {
+    request: vi.fn(async (_options: HttpOptions): Promise<HttpResponse> =>
+      typeof answer === 'function' ? answer() : { data: '', headers: {}, url: '', status: 200, ...answer },
+    ),
+  };
+}
+
+async function readAll(response: { readChunk(): Promise<Uint8Array | null> }): Promise<number[]> {
+  const out: number[] = [];
+  for (let chunk = await response.readChunk(); chunk; chunk = await response.readChunk()) out.push(...chunk);
+  return out;
+}
+
+describe('NativeHttpsClientFactory', () => {
+  it('asks without redirects, with its time-outs and no caching, and delivers the body as one chunk', async () => {
+    const http = fakeHttp({ status: 200, data: btoa('\x00\x01KIV1'), headers: { 'Content-Length': '6' } });
+    const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 12000 });
+    const response = await client.get(new URL('https://fw.example.com/kivo/firmware/manifest.json'));
+    expect(http.request).toHaveBeenCalledWith({
+      url: 'https://fw.example.com/kivo/firmware/manifest.json',
+      method: 'GET',
+      disableRedirects: true,
+      connectTimeout: 12000,
+      readTimeout: 15000,
+      responseType: 'arraybuffer',
+      headers: { 'Cache-Control': 'no-cache' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.contentLength).toBe(6);
+    expect(await readAll(response)).toEqual([0, 1, 0x4b, 0x49, 0x56, 0x31]);
+  });
+
+  it('a redirect arrives as its own status, and an undeclared length is null', async () => {
+    const http = fakeHttp({ status: 302, data: '', headers: { location: 'https://elsewhere.example/' } });
+    const response = await new NativeHttpsClientFactory(http)
+      .create({ connectionTimeoutMs: 1 })
+      .get(new URL('https://a.example/'));
+    expect(response.status).toBe(302);
+    expect(response.contentLength).toBeNull();
+    expect(await response.readChunk()).toBeNull();
+  });
+
+  it.each([
+    ['base64 of a binary body', 'AAEC', 200, [0, 1, 2]],
+    [
+      'a JSON body the plugin already parsed',
+      { available: false },
+      200,
+      [...new TextEncoder().encode('{"available":false}')],
+    ],
+    ['a plain-text error body', 'Not Found', 404, [...new TextEncoder().encode('Not Found')]],
+    ['no body', null, 204, []],
+  ])('%s becomes bytes', (_label, data, status, expected) => {
+    expect([...bodyBytes(data, status)]).toEqual(expected);
+  });
+
+  it('close fails a request still in flight, and its late answer is dropped', async () => {
+    let answer!: (r: HttpResponse) => void;
+    const http = fakeHttp(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 1 });
+    const pending = client.get(new URL('https://a.example/'));
+    await vi.waitFor(() => expect(http.request).toHaveBeenCalled());
+    client.close();
+    await expect(pending).rejects.toThrow('连接已关闭');
+    answer({ status: 200, data: '', headers: {}, url: '' });
+    await expect(client.get(new URL('https://a.example/'))).rejects.toThrow('连接已关闭');
+  });
+
+  it('a failure of the native stack is a platform error with its text', async () => {
+    const http = fakeHttp(() => Promise.reject(new Error('The Internet connection appears to be offline.')));
+    const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 1 });
+    await expect(client.get(new URL('https://a.example/'))).rejects.toMatchObject({
+      name: 'PlatformError',
+      message: 'The Internet connection appears to be offline.',
+    });
+  });
+});

@@ -1,0 +1,32 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './platform';
+
+/** Demo builds (`--mode demo`) and any build opened with `?demo` run against simulated loggers. */
+export function demoRequested(
+  mode: string = import.meta.env.MODE,
+  search: string = globalThis.location?.search ?? '',
+): boolean {
+  return mode === 'demo' || new URLSearchParams(search).has('demo');
+}
+
+function browserHasBluetooth(): boolean {
+  return typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
+}
+
+/**
+ * The platform for this run: the native plugins inside the Capacitor app, Web Bluetooth in a browser that
+ * has it, and the simulator in demo mode or where there is no Bluetooth at all (iOS Safari, Firefox). Each is
+ * loaded on demand so one platform's code does not ride along in another's start-up.
+ */
+export async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native/native_platform');
+    return createNativePlatform();
+  }
+  if (!demoRequested() && browserHasBluetooth()) {
+    const { createWebPlatform } = await import('./web/web_platform');
+    return createWebPlatform();
+  }
+  const { createDemoPlatform } = await import('./sim/demo_platform');
+  return createDemoPlatform();
+}
