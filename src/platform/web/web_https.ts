@@ -1,0 +1,127 @@
+import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
+import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../https';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Status reported for a redirect whose code the browser hides. With `redirect: 'manual'` a browser gives an
+ * opaque response (type "opaqueredirect", status 0, no headers); it is still a redirect we refuse, and 302
+ * says so more plainly than 0 would.
+ */
+export const opaqueRedirectStatus = 302;
+
+/** HTTPS over the platform's `fetch`: redirects never followed, nothing cached, closable at any moment. */
+export class WebHttpsClientFactory implements HttpsClientFactory {
+  /** `fetchImpl` defaults to the global `fetch`, looked up at each request. */
+  constructor(private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init)) {}
+
+  create(options: { readonly connectionTimeoutMs: number }): HttpsClient {
+    return new WebHttpsClient(this._fetch, options.connectionTimeoutMs);
+  }
+}
+
+class WebHttpsClient implements HttpsClient {
+  private readonly _controller = new AbortController();
+  private _closed = false;
+  private readonly _responses: WebHttpsResponse[] = [];
+
+  constructor(
+    private readonly _fetch: Fetch,
+    private readonly _connectionTimeoutMs: number,
+  ) {}
+
+  async get(url: URL): Promise<HttpsResponse> {
+    if (this._closed) throw closedError();
+    let timedOut = false;
+    // Bounds everything up to the status and headers; fetch offers no separate connect phase.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      this._controller.abort();
+    }, this._connectionTimeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(url.href, {
+        method: 'GET',
+        redirect: 'manual',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: this._controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw timeoutError('连接更新服务器超时', this._connectionTimeoutMs);
+      if (this._closed) throw closedError();
+      throw platformError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    const result = new WebHttpsResponse(response);
+    this._responses.push(result);
+    return result;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const response of this._responses) response.abandon();
+    this._controller.abort();
+  }
+}
+
+class WebHttpsResponse implements HttpsResponse {
+  readonly status: number;
+  readonly contentLength: number | null;
+  private _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private _cancelled = false;
+  private _closed = false;
+
+  constructor(private readonly _response: Response) {
+    const opaque = _response.type === 'opaqueredirect' || _response.status === 0;
+    this.status = opaque ? opaqueRedirectStatus : _response.status;
+    const declared = _response.headers.get('content-length');
+    this.contentLength = declared !== null && /^\s*\d+\s*$/.test(declared) ? Number(declared) : null;
+  }
+
+  async readChunk(): Promise<Uint8Array | null> {
+    if (this._closed) throw closedError();
+    if (this._cancelled) return null;
+    const body = this._response.body;
+    if (body === null) return null;
+    this._reader ??= body.getReader();
+    let result: ReadableStreamReadResult<Uint8Array>;
+    try {
+      result = await this._reader.read();
+    } catch (error) {
+      if (this._closed) throw closedError();
+      if (this._cancelled) return null;
+      throw platformError(error);
+    }
+    if (this._closed) throw closedError();
+    if (result.done) return null;
+    return result.value;
+  }
+
+  /** The client was closed: reads fail from now on. */
+  abandon(): void {
+    this._closed = true;
+    this.cancel();
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    const cancelled = this._reader ? this._reader.cancel() : this._response.body?.cancel();
+    cancelled?.catch(() => {});
+  }
+}
+
+const closedError = () => new PlatformError('更新连接已关闭');
+
+function platformError(error: unknown): Error {
+  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error && cause.message ? `（${cause.message}）` : '';
+    return new PlatformError(`网络请求失败：${error.message}${detail}`, undefined, { cause: error });
+  }
+  return new PlatformError(`网络请求失败：${String(error)}`);
+}
