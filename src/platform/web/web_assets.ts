@@ -1,0 +1,32 @@
+import { PlatformError } from '../../protocol/errors';
+import type { AssetName, AssetStore } from '../assets';
+// The bundler emits the files and gives their URLs; nothing is loaded until asked for.
+import fontUrl from '../../../assets/fonts/NotoSansSC-Regular.ttf?url';
+import logoUrl from '../../../assets/images/company_logo.png?url';
+
+const URLS: Readonly<Record<AssetName, string>> = {
+  'assets/fonts/NotoSansSC-Regular.ttf': fontUrl,
+  'assets/images/company_logo.png': logoUrl,
+};
+
+/** The app's bundled assets, fetched from where the bundler put them (browser and native web view). */
+export class WebAssetStore implements AssetStore {
+  async load(name: AssetName): Promise<Uint8Array> {
+    const url = URLS[name];
+    if (url === undefined) throw new PlatformError(`未知资源：${String(name)}`);
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      throw new PlatformError(
+        `资源读取失败：${name}（${error instanceof Error ? error.message : String(error)}）`,
+        undefined,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (!response.ok) throw new PlatformError(`资源读取失败：${name}（HTTP ${response.status}）`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
