@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { stateError } from '../protocol/errors';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import type { DeviceTelemetry, HistoryRecord } from '../protocol/models';
+import { FONT_ASSET, LOGO_ASSET } from './pdf_job';
 
 /** A4 portrait in points (210 × 297 mm). */
 export const A4_WIDTH_PT = 595.275590551181;
@@ -13,8 +14,6 @@ const MARGIN_Y = 28;
 const CONTENT_WIDTH = A4_WIDTH_PT - 2 * MARGIN_X;
 export const ROWS_PER_PAGE = 28;
 
-const FONT_ASSET = 'assets/fonts/NotoSansSC-Regular.ttf';
-const LOGO_ASSET = 'assets/images/company_logo.png';
 const PDF_MIME = 'application/pdf';
 const PRINT_JOB_NAME = '温湿度历史数据报告';
 /** What the print dialog suggests; the document itself keeps its own margins. */
