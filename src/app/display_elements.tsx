@@ -202,6 +202,7 @@ export function PageList({ children }: { children: ReactNode }) {
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        '& > *': { flexShrink: 0 },
       }}
     >
       {children}

@@ -1,7 +1,7 @@
 import { KivoBleClient } from '../client/kivo_ble_client';
 import { FirmwareUpdater } from '../firmware/firmware_update';
 import { errorText, formatError } from '../protocol/errors';
-import type { DeviceTelemetry, HistoryRecord, KivoDevice } from '../protocol/models';
+import type { DeviceTelemetry, HistoryRecord, KivoDevice, ThresholdState } from '../protocol/models';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -102,8 +102,20 @@ export class _HomePageState extends ChangeNotifier {
   private _mounted = true;
   private _version = 0;
   private _messageSeq = 0;
+  /**
+   * The thresholds the telemetry held when a connect finished. A connect reads only the record count, times and
+   * status; the interval and thresholds follow in the background reads right after it, so the editors are
+   * copied once more when those land (the thresholds are read last of the two).
+   */
+  private _thresholdAtConnect: ThresholdState | null = null;
   private readonly _onClientChanged = (): void => {
-    if (this._mounted) this._rebuild();
+    if (!this._mounted) return;
+    const t = this._client.telemetry;
+    if (this._thresholdAtConnect && t.threshold !== this._thresholdAtConnect) {
+      this._thresholdAtConnect = null;
+      if (t.connected) this._syncEditors();
+    }
+    this._rebuild();
   };
 
   constructor(options: HomePageOptions = {}) {
@@ -188,8 +200,10 @@ export class _HomePageState extends ChangeNotifier {
   }
 
   async _connect(device: KivoDevice): Promise<void> {
+    this._thresholdAtConnect = null;
     await this._client.connect(device);
     this._syncEditors();
+    this._thresholdAtConnect = this._client.telemetry.threshold;
     await this._updater.connected();
   }
 

@@ -110,7 +110,7 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
                   maxHeight: 240,
                   overflowY: 'auto',
                   border: `1px solid ${theme.m3.outlineVariant}`,
-                  borderRadius: 3,
+                  borderRadius: '12px',
                 })}
               >
                 {client.devices.map((device, i) => (

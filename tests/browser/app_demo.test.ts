@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { connectTo, launchChromium, openPhone, serveDemoBuild, shot, type DemoServer } from './app_helpers';
+
+let server: DemoServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveDemoBuild();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the demo app in a phone-sized Chromium', () => {
+  it('goes from a scan to a downloaded table and a previewed report', async () => {
+    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    expect(await page.title()).toBe('温湿度记录仪');
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('请到设置页扫描并连接设备');
+    expect(await page.getByTestId('status-strip').getAttribute('data-connected')).toBe('false');
+    await shot(page, '01-start-download-page');
+
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await expect
+      .poll(() => page.getByTestId('status-text').textContent())
+      .toMatch(/^已连接，设备时间已自动同步，记录数 2880$/);
+    expect(await page.getByTestId('status-strip').getAttribute('data-connected')).toBe('true');
+    await expect.poll(() => page.getByTestId('updater-message').textContent()).toBe('固件已是最新版本');
+    await shot(page, '02-settings-connected');
+
+    await page.getByTestId('nav-0').click();
+    expect(await page.getByTestId('metric-设备记录数').textContent()).toBe('2880');
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.getByTestId('status-text').textContent())
+      .toMatch(/^历史数据下载完成：2880 条，/);
+    const rows = page.getByTestId('data-row');
+    expect(await rows.first().textContent()).toMatch(
+      /^1\d{4}-\d\d-\d\d \d\d:\d\d:\d\d-?\d+\.\d ℃\d+\.\d %RH$/,
+    );
+    const backgrounds = await rows.evaluateAll((els) =>
+      els.slice(0, 2).map((e) => getComputedStyle(e).backgroundColor),
+    );
+    expect(backgrounds[0]).toBe('rgb(255, 255, 255)');
+    expect(backgrounds[1]).not.toBe('rgb(255, 255, 255)');
+    const heights = await rows.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(new Set(heights)).toEqual(new Set([48]));
+    await shot(page, '03-data-page');
+
+    await page.getByTestId('nav-2').click();
+    expect(await page.getByTestId('value-数据条数').textContent()).toBe('2880 条');
+    await shot(page, '04-report-first-form');
+    await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+    const preview = page.getByTestId('pdf-preview');
+    await preview.waitFor({ timeout: 60_000 });
+    expect(await preview.getAttribute('data-pages')).toBe(String(Math.ceil(2880 / 28)));
+    await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 30_000 });
+    // Only the pages near the viewport exist.
+    expect(await page.getByTestId('pdf-page').count()).toBeLessThanOrEqual(4);
+    for (const label of ['打印', '分享', '另存']) {
+      expect(await page.getByRole('button', { name: label }).isEnabled()).toBe(true);
+    }
+    await shot(page, '05-report-preview');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('writes the settings, shows their status, and refuses bad input and a second action', async () => {
+    const { page } = await openPhone(browser, `${server.url}?demo`);
+    await connectTo(page, 'RM_TX_OWLP0001');
+
+    const interval = page.getByTestId('interval-field');
+    await interval.fill(' 5 ');
+    await page.getByRole('button', { name: '写入采集间隔' }).click();
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('采集间隔已写入并读回确认');
+
+    await page.getByTestId('high-field').fill('abc');
+    await page.getByRole('button', { name: '写入温度阈值' }).click();
+    const message = page.getByTestId('transient-message');
+    await expect.poll(() => message.textContent()).toBe('请输入有效的温度阈值');
+    await shot(page, '06-threshold-message');
+
+    await page.getByTestId('high-field').fill('35.5');
+    await page.getByRole('button', { name: '写入温度阈值' }).click();
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('温度阈值已写入');
+
+    // Two taps in one go: the refresh starts, the clock sync is dropped.
+    await page.getByTestId('nav-0').click();
+    await page.getByRole('button', { name: '刷新设备参数', disabled: false }).waitFor();
+    await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll('button')];
+      const refresh = buttons.find((b) => b.textContent?.includes('刷新设备参数'));
+      refresh?.click();
+      // The settings page is not shown; its action goes through the same runner via the download button.
+      const download = buttons.find((b) => b.textContent?.includes('开始下载'));
+      download?.click();
+    });
+    await expect
+      .poll(() => page.getByTestId('status-text').textContent())
+      .toMatch(/^参数已刷新，设备记录数 \d+$/);
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('status-text').textContent()).toMatch(/^参数已刷新，设备记录数 \d+$/);
+    expect(await page.getByTestId('page-0').count()).toBe(1);
+    await shot(page, '07-after-double-tap');
+    await page.context().close();
+  });
+
+  it('keeps the table bounded in the DOM with 65535 records, growing live during the download', async () => {
+    const { page, errors } = await openPhone(browser, `${server.url}?demo&records=65535`);
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await page.getByTestId('nav-0').click();
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await page.getByTestId('nav-1').click();
+    await page.getByTestId('data-row').first().waitFor({ timeout: 30_000 });
+    const early = await page.getByTestId('metric-已下载').count(); // the download page is not mounted now
+    expect(early).toBe(0);
+    await page.getByTestId('page-1').waitFor();
+    await expect
+      .poll(() => page.getByTestId('status-text').textContent(), { timeout: 90_000 })
+      .toMatch(/^历史数据下载完成：65535 条，/);
+    const scroller = page.getByTestId('data-scroll');
+    expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.getByTestId('data-row').last().textContent()).toMatch(/^65535/);
+    expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    await expect.poll(() => page.locator('[data-testid="data-row"][data-index="32767"]').count()).toBe(1);
+    expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
+    await shot(page, '08-data-65535');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export interface DemoServer {
+  readonly url: string;
+  readonly outDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. */
+export async function serveDemoBuild(): Promise<DemoServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
+  await build({ mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const root = normalize(outDir + sep);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    outDir,
+    close: () =>
+      new Promise<void>((resolve) =>
+        server.close(() => {
+          rmSync(outDir, { recursive: true, force: true });
+          resolve();
+        }),
+      ),
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** A phone-sized page with the demo open and its console errors collected. */
+export async function openPhone(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(url);
+  await page.getByText('温湿度记录仪').first().waitFor();
+  return { page, errors };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/shots/${name}.png` });
+}
+
+/** Scans from the settings page and connects to the named logger. */
+export async function connectTo(page: Page, name: string): Promise<void> {
+  await page.getByTestId('nav-3').click();
+  await page.getByRole('button', { name: '扫描设备' }).click();
+  const entry = page.getByTestId('device-entry').filter({ hasText: name });
+  await entry.waitFor();
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await page.getByRole('button', { name: '扫描设备' }).waitFor();
+  await entry.click();
+  await page.getByTestId('value-连接状态').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
+  // The connect action ends after the firmware step; the scan button comes back then.
+  await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+}
