@@ -649,6 +649,17 @@ describe('FirmwareUpdater', () => {
       expect(client.events).toEqual([]);
     });
 
+    it('never runs two transfers, even when the second call comes during the first status read', async () => {
+      await published(10002, 256);
+      const first = updater.update();
+      const second = updater.update(); // `updating` is not set yet: the first is still reading the status
+      await drive(Promise.all([first, second]));
+      expect(updater.message).toBe('更新完成，设备版本已确认');
+      expect(client.commands(FotaCommand.enterRecovery)).toHaveLength(1);
+      expect(client.commands(FotaCommand.finish)).toHaveLength(1);
+      expect(server.requests).toHaveLength(2);
+    });
+
     it('keeps the release it started with when a check finishes meanwhile', async () => {
       await published(10002, 256);
       const run = updater.connected();

@@ -32,9 +32,8 @@ const qualificationPath = /^\/kivo\/firmware\/qualification\/[a-f0-9]{64}\/firmw
 const shaPattern = /^[0-9a-f]{64}$/;
 
 function configuredManifestUrl(): string {
-  // Absent under Node (tests) and in builds that do not name a host.
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const value = env?.['VITE_FIRMWARE_MANIFEST_URL'];
+  // Written out in full so the build can replace it; `env` is absent under plain Node.
+  const value: unknown = import.meta.env?.VITE_FIRMWARE_MANIFEST_URL;
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : defaultManifestUrl;
 }
 
@@ -207,6 +206,8 @@ export class FirmwareUpdater {
   updateProgress = 0;
   private _disposed = false;
   private _pendingCheck: Promise<void> | null = null;
+  /** From the first precondition to the finish; `updating` is only set once the preconditions passed. */
+  private _updateActive = false;
   private _listeners: Listener[] = [];
   private readonly _https: HttpsClientFactory;
 
@@ -293,12 +294,14 @@ export class FirmwareUpdater {
   async update(): Promise<void> {
     // Kept for the whole run: a check finishing meanwhile must not change what is installed.
     const release = this.release;
-    if (release === null || this.updating || !this.client.telemetry.connected) return;
+    // A second call while the first is still reading the status must not start a parallel transfer.
+    if (release === null || this.updating || this._updateActive || !this.client.telemetry.connected) return;
     if (this.client.telemetry.downloading) {
       this.message = '下载进行中，固件更新暂缓';
       this._emit();
       return;
     }
+    this._updateActive = true;
     try {
       await this._install(release);
     } catch (error) {
@@ -310,6 +313,7 @@ export class FirmwareUpdater {
       // Handing the link back reports its own trouble on the client's status line.
     }
     this.updating = false;
+    this._updateActive = false;
     this._emit();
   }
 
