@@ -75,8 +75,7 @@ class WebHttpsResponse implements HttpsResponse {
   private _closed = false;
 
   constructor(private readonly _response: Response) {
-    const opaque = _response.type === 'opaqueredirect' || _response.status === 0;
-    this.status = opaque ? opaqueRedirectStatus : _response.status;
+    this.status = _response.type === 'opaqueredirect' ? opaqueRedirectStatus : _response.status;
     const declared = _response.headers.get('content-length');
     this.contentLength = declared !== null && /^\s*\d+\s*$/.test(declared) ? Number(declared) : null;
   }
