@@ -241,6 +241,16 @@ describe('FirmwareUpdater', () => {
       expect(seen).toEqual([true, false]);
     });
 
+    it('follows a qualification manifest to its digest-named image and installs it', async () => {
+      const manifestUrl = 'https://firmware.kivo-logger.example/kivo/firmware/qualification/manifest.json';
+      const { sha256 } = await publishRelease(server, { version: 10002, payloadLength: 256, manifestUrl });
+      updater.manifestUrl = manifestUrl;
+      await drive(updater.check());
+      expect(updater.release?.uri.pathname).toBe(`/kivo/firmware/qualification/${sha256}/firmware.kivo`);
+      await drive(updater.connected());
+      expect(updater.message).toBe('更新完成，设备版本已确认');
+    });
+
     it('shares one fetch between concurrent callers', async () => {
       await publishRelease(server, { version: 10002 });
       server.serve(simManifestUrl, { ...server.file(simManifestUrl)!, headerDelayMs: 1000 });
