@@ -499,10 +499,9 @@ export class KivoBleClient {
         }
       }
     }
-    const failure = stateError(`连接失败：${errorText(last)}`);
     // The status line would otherwise still read as if the attempt were running.
-    this._report(stripKindPrefixes(failure.toString()));
-    throw failure;
+    this._report(`连接失败：${stripKindPrefixes(errorText(last))}`);
+    throw stateError(`连接失败：${errorText(last)}`);
   }
 
   private async _connectOnce(device: KivoDevice, startProgress: number): Promise<void> {
