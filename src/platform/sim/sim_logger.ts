@@ -497,9 +497,13 @@ export class SimLogger {
   /** Out of power or range: the link drops and advertising stops. */
   powerOff(): void {
     this._powered = false;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
     this._stopStream();
     this._dropLink('设备已断电');
-    if (this.firmware?.mode === 1) this._resetUpload();
+    // Whatever was under way is lost; the loader (if running) starts over.
+    this._resetUpload();
+    if (this.firmware) this.firmware.state = 0;
   }
 
   powerOn(): void {
