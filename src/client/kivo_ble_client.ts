@@ -368,13 +368,14 @@ export class KivoBleClient {
       return false;
     }
     let last: unknown = null;
-    for (let attempt = 1; attempt <= 2; attempt++) {
+    for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const value = await withTimeout(this._activeBle.read(handle), readTimeoutMs, `${label}读取超时`);
         this._trace(() => `${label}(${id.toString()})=${this._hex(value)}`);
         this._handleValue(id, value);
       } catch (error) {
         last = error;
+        // 80 ms after the first failed attempt, 200 ms after the second.
         await delay(attempt * 120 + 80);
         continue;
       }
