@@ -278,6 +278,26 @@ describe('values', () => {
     expect(logger.records.every((r) => r.temperature >= -40 && r.temperature <= 85)).toBe(true);
   });
 
+  it.each([
+    { temperature: 25, code: 0x41 },
+    { temperature: -25, code: 0x42 },
+    { temperature: 10, code: 0x40 },
+  ])(
+    'derives the alarm bits from the latest sample at $temperature ℃ when told',
+    async ({ temperature, code }) => {
+      const { logger, central } = setup({
+        alarmCode: 'auto',
+        thresholds: { high: 20, low: -20 },
+        records: [
+          { temperature: 0, humidity: 50 },
+          { temperature, humidity: 50 },
+        ],
+      });
+      const link = await openLink(central, logger.id);
+      expect((await settle(central.read(link.char('FFE6'))))[0]).toBe(code);
+    },
+  );
+
   it('takes threshold, interval and clock writes by its own rules and reads them back', async () => {
     const { logger, central } = setup({
       interval: { form: 'seconds', seconds: 60, historySeconds: 60, minSeconds: 10, maxSeconds: 7200 },

@@ -164,7 +164,8 @@ export interface SimLoggerOptions {
   readonly endUnix?: number;
   readonly interval?: SimInterval;
   readonly thresholds?: SimThresholds;
-  readonly alarmCode?: number;
+  /** Alarm bits of the status flags; 'auto' compares the latest sample with the thresholds. Default 0. */
+  readonly alarmCode?: number | 'auto';
   /** Report 16-bit identifiers in discovery. */
   readonly shortUuids?: boolean;
   /** null: no firmware-update service. Default: present, version 10001. */
@@ -280,7 +281,7 @@ export class SimLogger {
   /** Base dBm; each advertisement drifts around it. */
   rssi: number;
   statusValid: boolean;
-  alarmCode: number;
+  alarmCode: number | 'auto';
   interval: SimInterval;
   startUnix: number;
   endUnix: number;
@@ -431,6 +432,15 @@ export class SimLogger {
   /** Spacing of the stored records in seconds. */
   get historySeconds(): number {
     return this._historySeconds;
+  }
+
+  /** The alarm code the status flags carry now. */
+  get currentAlarm(): number {
+    if (this.alarmCode !== 'auto') return this.alarmCode & 0x03;
+    const last = this.records[this.records.length - 1];
+    if (!last) return 0;
+    const tenths = Math.round(last.temperature * 10);
+    return (tenths > this._highTenths ? 1 : 0) | (tenths < this._lowTenths ? 2 : 0);
   }
 
   get connected(): boolean {
@@ -606,7 +616,7 @@ export class SimLogger {
       }
       case 'FFE6':
         return Uint8Array.of(
-          (this._recording ? 0x80 : 0) | (this.statusValid ? 0x40 : 0) | (this.alarmCode & 0x03),
+          (this._recording ? 0x80 : 0) | (this.statusValid ? 0x40 : 0) | (this.currentAlarm & 0x03),
         );
       case 'FFE7': {
         const out = new Uint8Array(4);
@@ -832,7 +842,8 @@ export class SimLogger {
     let position = 0;
     const step = () => {
       this._streamTimer = null;
-      let budget = this.notifyIntervalMs > 0 ? 1 : 64;
+      // Unpaced, about 16 kB go out per turn of the event loop, whatever the MTU.
+      let budget = this.notifyIntervalMs > 0 ? 1 : Math.max(64, Math.ceil(16384 / Math.max(1, link.mtu - 3)));
       while (budget-- > 0) {
         if (this._link !== link || !link.up || !link.isSubscribed('FFE4')) return;
         if (dropAt !== undefined && position >= dropAt) {
