@@ -132,12 +132,14 @@ export class WebBleCentral implements BleCentral {
       this._adapterState = 'unsupported';
       return;
     }
+    // Chrome's availability means "an adapter is present"; it stays true while the adapter is switched off
+    // (the chooser then finds nothing), so only presence can be told here.
     this._bluetooth.addEventListener('availabilitychanged', (event: Event) => {
       const value = (event as Event & { value?: boolean }).value;
-      this._setAdapterState(value === false ? 'poweredOff' : 'ready');
+      this._setAdapterState(value === false ? 'unsupported' : 'ready');
     });
     this._bluetooth.getAvailability().then(
-      (available) => this._setAdapterState(available ? 'ready' : 'poweredOff'),
+      (available) => this._setAdapterState(available ? 'ready' : 'unsupported'),
       () => this._setAdapterState('unsupported'),
     );
   }
@@ -198,7 +200,8 @@ export class WebBleCentral implements BleCentral {
   }
 
   private static _scanFailure(error: unknown): Error {
-    if (errorName(error) === 'NotFoundError') {
+    // Closing the chooser ends this kind of scan; say so plainly rather than with the browser's English.
+    if (errorName(error) === 'NotFoundError' && /cancel/i.test(String((error as Error).message))) {
       return new PlatformError('未选择设备', 'cancelled', { cause: error });
     }
     return platformFailure(error);

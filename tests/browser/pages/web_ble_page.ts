@@ -1,0 +1,78 @@
+// Drives the real Web Bluetooth central and the real logger client from the browser test.
+import { KivoBleClient } from '../../../src/client/kivo_ble_client';
+import { errorText } from '../../../src/protocol/errors';
+import { WebBleCentral } from '../../../src/platform/web/web_ble';
+import { WebPermissions } from '../../../src/platform/web/web_permissions';
+
+const central = new WebBleCentral();
+const client = new KivoBleClient(central, new WebPermissions());
+const statusLines: string[] = [];
+client.addListener(() => {
+  if (statusLines[statusLines.length - 1] !== client.status) statusLines.push(client.status);
+  document.getElementById('status')!.textContent = client.status;
+});
+
+/** Runs an action and reports its outcome as text, so the test sees failures as values. */
+async function outcome(action: () => Promise<void>): Promise<string> {
+  try {
+    await action();
+    return 'ok';
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+let scanOutcome: Promise<string> | null = null;
+// The chooser needs a user gesture: the scan starts from a real click.
+document.getElementById('scan')!.addEventListener('click', () => {
+  scanOutcome = outcome(() => client.startScan());
+});
+
+const harness = {
+  adapterState: () => central.adapterState,
+  scanOutcome: () => scanOutcome,
+  devices: () => client.devices.map((d) => ({ id: d.id, name: d.name, rssi: d.rssi })),
+  scanning: () => client.scanning,
+  connect: (id: string) =>
+    outcome(async () => {
+      const device = client.devices.find((d) => d.id === id);
+      if (!device) throw new Error(`no device ${id}`);
+      await client.connect(device);
+    }),
+  telemetry: () => {
+    const t = client.telemetry;
+    return {
+      connected: t.connected,
+      connecting: t.connecting,
+      deviceName: t.deviceName,
+      recording: t.recording,
+      recordingKnown: t.recordingKnown,
+      autoTimeSynced: t.autoTimeSynced,
+      recordCount: t.recordCount,
+      mtu: t.mtu,
+      progress: t.progress,
+      downloading: t.downloading,
+      deviceTime: t.deviceTime,
+      interval: t.interval,
+      threshold: { high: t.threshold.high, low: t.threshold.low },
+    };
+  },
+  status: () => client.status,
+  statusLines: () => [...statusLines],
+  firmwareSupported: () => client.firmwareSupported,
+  syncTime: () => outcome(() => client.syncDeviceTime()),
+  setThreshold: (high: number, low: number) => outcome(() => client.setThreshold(high, low)),
+  refresh: () => outcome(() => client.refresh()),
+  download: () => outcome(() => client.downloadHistory()),
+  history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity]),
+  disconnect: () => outcome(() => client.disconnect()),
+};
+
+declare global {
+  interface Window {
+    kivo: typeof harness;
+    kivoReady: boolean;
+  }
+}
+window.kivo = harness;
+window.kivoReady = true;
