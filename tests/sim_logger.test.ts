@@ -212,6 +212,50 @@ describe('connection and discovery', () => {
   });
 });
 
+describe('central controls for tests', () => {
+  it('reports "disconnected" after a cancel when told, fails notification streams and removes peripherals', async () => {
+    const logger = new SimLogger({ serial: '0042' });
+    const central = new SimCentral({ loggers: [logger], reportDisconnectAfterCancel: true });
+    const first = await openLink(central, logger.id);
+    await settle(first.subscription.cancel());
+    await vi.advanceTimersByTimeAsync(10);
+    expect(first.updates.map((u) => u.state)).toEqual(['connecting', 'connected', 'disconnected']);
+
+    const second = await openLink(central, logger.id);
+    const errors: unknown[] = [];
+    await settle(
+      central.subscribe(
+        second.char('FFE4'),
+        () => undefined,
+        (e) => errors.push(e),
+      ),
+    );
+    central.failNotifications(logger.id, 'FFE4');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(PlatformError);
+
+    central.removeLogger(logger);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(second.updates.at(-1)?.state).toBe('disconnected');
+    expect(central.loggers).toEqual([]);
+  });
+
+  it('gives up on an unknown peripheral after the connection time-out', async () => {
+    const central = new SimCentral();
+    const states: string[] = [];
+    central.connect(
+      { deviceId: 'SIM:99:99', services: [], connectionTimeoutMs: 3000 },
+      (u) => states.push(u.state),
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(states).toEqual(['connecting']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(states).toEqual(['connecting', 'disconnected']);
+  });
+});
+
 describe('values', () => {
   const records = [
     { temperature: 21.5, humidity: 48.2 },
