@@ -292,7 +292,6 @@ export class SimCentral implements BleCentral {
     onError: (error: unknown) => void,
   ): Subscription {
     this.connectRequests.push({ request, at: Date.now() });
-    const logger = this._loggers.get(request.deviceId);
     let link: SimLink | null = null;
     let cancelled = false;
 
@@ -308,6 +307,7 @@ export class SimCentral implements BleCentral {
         return;
       }
       onUpdate({ deviceId: request.deviceId, state: 'connecting' });
+      const logger = this._loggers.get(request.deviceId);
       if (!logger) {
         // An unknown peripheral: the stack waits for it until it gives up.
         setTimeout(() => fail(new PlatformError('连接超时', 'connect-timeout')), request.connectionTimeoutMs);

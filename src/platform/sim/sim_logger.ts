@@ -1032,6 +1032,8 @@ export class SimLogger {
   private _restart(mode: 0 | 1): void {
     const fw = this.firmware!;
     this._dropLink('设备重启');
+    // The loader does not sample.
+    if (mode === 1) this.stopRecording();
     fw.mode = mode;
     fw.state = 0;
     this._resetUpload();
