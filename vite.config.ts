@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The UI font is registered as "NotoSansSC", the family name the app and the report share. */
 function notoSansScFamily(): Plugin {
@@ -13,8 +14,56 @@ function notoSansScFamily(): Plugin {
   };
 }
 
+/** Firmware manifest and images are never served from a cache: every check must see the server's answer. */
+const firmwarePath = /\/kivo\/firmware\//;
+
+/**
+ * The installable app: a manifest for a portrait, standalone app and a service worker that precaches the
+ * app shell (including the report font) for offline use. Nothing else is cached at run time.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    includeAssets: ['icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],
+    manifest: {
+      id: './',
+      name: '温湿度记录仪',
+      short_name: '温湿度记录仪',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#159B9B',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,woff2,ttf,webmanifest}'],
+      // The report font is about 10 MB and must work offline.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [firmwarePath],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Serialised into the service worker as written: it may not use anything from this file.
+          urlPattern: ({ url }) => url.href.includes('/kivo/firmware/'),
+          handler: 'NetworkOnly',
+        },
+      ],
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), notoSansScFamily()],
+  plugins: [react(), notoSansScFamily(), installableApp()],
   base: './',
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
