@@ -1,5 +1,5 @@
 /// <reference types="web-bluetooth" />
-import { PlatformError, timeoutError } from '../../protocol/errors';
+import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
 import { KivoProtocol } from '../../protocol/kivo_protocol';
 import { Uuid } from '../../protocol/uuid';
 import type {
@@ -48,7 +48,8 @@ function errorName(error: unknown): string {
 
 /** The browser's own failure, kept as a platform error with its name as code. */
 function platformFailure(error: unknown): Error {
-  if (error instanceof PlatformError) return error;
+  // Our own kinds (the connect time-out) pass as they are.
+  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
   if (error instanceof Error) {
     const text = error.message ? `${error.name}: ${error.message}` : error.name;
     return new PlatformError(text, error.name, { cause: error });
