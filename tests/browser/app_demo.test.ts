@@ -22,6 +22,9 @@ describe('the demo app in a phone-sized Chromium', () => {
     await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('请到设置页扫描并连接设备');
     expect(await page.getByTestId('status-strip').getAttribute('data-connected')).toBe('false');
     await shot(page, '01-start-download-page');
+    await page.getByTestId('nav-1').click();
+    await page.getByText('下载完成后在这里查看历史数据').waitFor();
+    expect(await page.getByTestId('data-header').count()).toBe(0);
 
     await connectTo(page, 'RM_TX_OWLP0001');
     await expect
@@ -56,7 +59,12 @@ describe('the demo app in a phone-sized Chromium', () => {
     await shot(page, '04-report-first-form');
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
     const preview = page.getByTestId('pdf-preview');
-    await preview.waitFor({ timeout: 60_000 });
+    // A failure would show as a message instead; name it rather than time out.
+    await page
+      .locator('[data-testid="pdf-preview"], [data-testid="transient-message"]')
+      .first()
+      .waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('transient-message').count()).toBe(0);
     expect(await preview.getAttribute('data-pages')).toBe(String(Math.ceil(2880 / 28)));
     await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 30_000 });
     // Only the pages near the viewport exist.
@@ -88,22 +96,22 @@ describe('the demo app in a phone-sized Chromium', () => {
     await page.getByRole('button', { name: '写入温度阈值' }).click();
     await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('温度阈值已写入');
 
-    // Two taps in one go: the refresh starts, the clock sync is dropped.
+    // Two taps in one go: the refresh starts, the download is dropped.
     await page.getByTestId('nav-0').click();
     await page.getByRole('button', { name: '刷新设备参数', disabled: false }).waitFor();
     await page.evaluate(() => {
       const buttons = [...document.querySelectorAll('button')];
       const refresh = buttons.find((b) => b.textContent?.includes('刷新设备参数'));
       refresh?.click();
-      // The settings page is not shown; its action goes through the same runner via the download button.
       const download = buttons.find((b) => b.textContent?.includes('开始下载'));
       download?.click();
     });
     await expect
       .poll(() => page.getByTestId('status-text').textContent())
       .toMatch(/^参数已刷新，设备记录数 \d+$/);
-    await page.waitForTimeout(1500);
-    expect(await page.getByTestId('status-text').textContent()).toMatch(/^参数已刷新，设备记录数 \d+$/);
+    // A started download would have set its progress at once; it stayed untouched.
+    expect(await page.getByTestId('progress-text').textContent()).toBe('0%');
+    expect(await page.getByRole('button', { name: '开始下载' }).isEnabled()).toBe(true);
     expect(await page.getByTestId('page-0').count()).toBe(1);
     await shot(page, '07-after-double-tap');
     await page.context().close();
@@ -116,9 +124,11 @@ describe('the demo app in a phone-sized Chromium', () => {
     await page.getByRole('button', { name: '开始下载' }).click();
     await page.getByTestId('nav-1').click();
     await page.getByTestId('data-row').first().waitFor({ timeout: 30_000 });
-    const early = await page.getByTestId('metric-已下载').count(); // the download page is not mounted now
-    expect(early).toBe(0);
-    await page.getByTestId('page-1').waitFor();
+    // The table grows while it is open.
+    const tableHeight = () => page.getByTestId('data-scroll').evaluate((el) => el.scrollHeight);
+    const first = await tableHeight();
+    await expect.poll(tableHeight).toBeGreaterThan(first);
+    expect(await page.getByTestId('status-text').textContent()).toBe('正在接收历史数据');
     await expect
       .poll(() => page.getByTestId('status-text').textContent(), { timeout: 90_000 })
       .toMatch(/^历史数据下载完成：65535 条，/);
@@ -131,6 +141,29 @@ describe('the demo app in a phone-sized Chromium', () => {
     await expect.poll(() => page.locator('[data-testid="data-row"][data-index="32767"]').count()).toBe(1);
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await shot(page, '08-data-65535');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('updates an out-of-date logger after connecting and refuses actions meanwhile', async () => {
+    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    await page.getByTestId('nav-3').click();
+    await page.getByRole('button', { name: '扫描设备' }).click();
+    const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0004' });
+    await entry.click();
+    await expect
+      .poll(() => page.getByTestId('updater-message').textContent(), { timeout: 30_000 })
+      .toMatch(/^正在更新固件 \d+%$/);
+    expect(await page.getByRole('progressbar', { name: '固件更新进度' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '扫描设备' }).isDisabled()).toBe(true);
+    await shot(page, '09-firmware-updating');
+    await expect
+      .poll(() => page.getByTestId('updater-message').textContent(), { timeout: 60_000 })
+      .toBe('更新完成，设备版本已确认');
+    expect(await page.getByTestId('device-firmware').textContent()).toBe('设备固件：V1.1.0');
+    await page.getByRole('button', { name: '检查更新', disabled: false }).waitFor();
+    await shot(page, '10-firmware-updated');
     expect(errors).toEqual([]);
     await page.context().close();
   });

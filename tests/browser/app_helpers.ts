@@ -117,4 +117,7 @@ export async function connectTo(page: Page, name: string): Promise<void> {
   await page.getByTestId('value-连接状态').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
   // The connect action ends after the firmware step; the scan button comes back then.
   await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+  if ((await page.getByTestId('transient-message').count()) > 0) {
+    throw new Error(`connect showed: ${await page.getByTestId('transient-message').textContent()}`);
+  }
 }
