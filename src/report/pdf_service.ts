@@ -37,6 +37,7 @@ const DATA_TEXT_SIZE = 8.5;
 const FOOTER_SIZE = 8;
 const LINE_WIDTH = 0.4;
 const COLUMN_WEIGHTS = [8, 25, 11, 13] as const;
+const WEIGHT_SUM = COLUMN_WEIGHTS.reduce((a, b) => a + b, 0);
 const HEADER_CELLS = ['序号', '记录时间', '温度(℃)', '相对湿度(%RH)'] as const;
 
 // Colours as PDF operands (0–1 per channel).
@@ -96,7 +97,7 @@ interface WriterDocument {
   readonly _font: WriterFont;
   font(src: Uint8Array): WriterDocument;
   addPage(options: object): WriterDocument;
-  addContent(data: string): WriterDocument;
+  addContent(data: string | Uint8Array): WriterDocument;
   image(src: Uint8Array, x: number, y: number, options: object): WriterDocument;
   ref(data: object): WriterRef;
   on(event: 'data', listener: (chunk: Uint8Array) => void): void;
@@ -112,17 +113,128 @@ async function loadWriter(): Promise<WriterConstructor> {
   return (mod.default ?? mod) as WriterConstructor;
 }
 
-/** Text in the report font: glyph codes as hex and the width in thousandths of the font size. */
-interface EncodedText {
-  readonly hex: string;
+/** A text and its width in the report font, in thousandths of the font size. */
+export interface MeasuredText {
+  readonly text: string;
   readonly width: number;
 }
 
-/** The embedded report font with per-character caches of glyph code and advance width. */
+/** One piece of a text run: where it starts and what it shows. */
+interface TextPart {
+  readonly x: number;
+  readonly text: MeasuredText;
+}
+
+/** A growing byte buffer for content streams; numbers and glyph codes are written without building strings. */
+export class _ByteSink {
+  private _buf: Uint8Array;
+  private _len = 0;
+
+  constructor(capacity = 4096) {
+    this._buf = new Uint8Array(capacity);
+  }
+
+  get length(): number {
+    return this._len;
+  }
+
+  /** Makes room for `n` more bytes and returns the buffer to write them into, from `length` on. */
+  reserve(n: number): Uint8Array {
+    this._room(n);
+    return this._buf;
+  }
+
+  /** Marks bytes written directly into the reserved buffer as written. */
+  advanceTo(length: number): void {
+    this._len = length;
+  }
+
+  private _room(n: number): void {
+    if (this._len + n <= this._buf.length) return;
+    let size = this._buf.length * 2;
+    while (size < this._len + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buf.subarray(0, this._len));
+    this._buf = next;
+  }
+
+  /** Operators and operands: plain ASCII. */
+  ascii(text: string): void {
+    this._room(text.length);
+    const buf = this._buf;
+    let len = this._len;
+    for (let i = 0; i < text.length; i++) buf[len++] = text.charCodeAt(i);
+    this._len = len;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this._room(bytes.length);
+    this._buf.set(bytes, this._len);
+    this._len += bytes.length;
+  }
+
+  byte(b: number): void {
+    this._room(1);
+    this._buf[this._len++] = b;
+  }
+
+  /** An integer in decimal. */
+  int(n: number): void {
+    this._room(12);
+    const buf = this._buf;
+    if (n < 0) {
+      buf[this._len++] = 0x2d;
+      n = -n;
+    }
+    if (n < 10) {
+      buf[this._len++] = 0x30 + n;
+      return;
+    }
+    let digits = 0;
+    for (let v = n; v > 0; v = Math.floor(v / 10)) digits++;
+    let at = this._len + digits;
+    this._len = at;
+    for (let v = n; v > 0; v = Math.floor(v / 10)) buf[--at] = 0x30 + (v % 10);
+  }
+
+  append(other: _ByteSink): void {
+    this._room(other._len);
+    this._buf.set(other._buf.subarray(0, other._len), this._len);
+    this._len += other._len;
+  }
+
+  /** The bytes written so far, without copying; nothing more may be written after this. */
+  toBytes(): Uint8Array {
+    return this._buf.subarray(0, this._len);
+  }
+}
+
+/** The bytes of a glyph code inside a PDF literal string (delimiters, backslash and line ends escaped). */
+function glyphCodeBytes(gid: number): number[] {
+  const out: number[] = [];
+  for (const b of [gid >> 8, gid & 0xff]) {
+    if (b === 0x28 || b === 0x29 || b === 0x5c) out.push(0x5c, b);
+    else if (b === 0x0a) out.push(0x5c, 0x6e);
+    else if (b === 0x0d) out.push(0x5c, 0x72);
+    else out.push(b);
+  }
+  return out;
+}
+
+/**
+ * The embedded report font. Each character goes through the writer's font once, which puts its glyph into the
+ * embedded subset and its Unicode value into the ToUnicode map; after that its code and width come from here.
+ */
+/** Marks a code unit whose glyph codes do not fit the table (none, or several glyphs). */
+const ODD = 255;
+
 export class _ReportFont {
-  private readonly _hex: string[] = [];
-  private readonly _width: number[] = [];
-  private readonly _wide = new Map<string, EncodedText>();
+  // Per UTF-16 code unit: the escaped glyph code (up to 4 bytes), its byte count (0 = not seen yet) and width.
+  private readonly _codes = new Uint8Array(0x10000 * 4);
+  private readonly _codeLength = new Uint8Array(0x10000);
+  private readonly _widths = new Float64Array(0x10000);
+  private readonly _odd = new Map<number, Uint8Array>();
+  private readonly _wide = new Map<string, { bytes: Uint8Array; width: number }>();
   readonly id: string;
   /** Ascender and descender in thousandths of the font size (descender negative). */
   readonly ascender: number;
@@ -144,62 +256,119 @@ export class _ReportFont {
     return (this.ascender / 1000) * size;
   }
 
-  encode(text: string): EncodedText {
-    let hex = '';
+  measure(text: string): MeasuredText {
     let width = 0;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
       if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-        const pair = this._encodeWide(text.slice(i, i + 2));
-        hex += pair.hex;
-        width += pair.width;
+        width += this._pair(text, i).width;
+        i++;
+      } else {
+        if (this._codeLength[code] === 0) this._learn(code);
+        width += this._widths[code]!;
+      }
+    }
+    return { text, width };
+  }
+
+  /** Width of `text` at `size`, in points. */
+  widthOf(text: string, size: number): number {
+    return (this.measure(text).width / 1000) * size;
+  }
+
+  /** Writes the glyph codes of `text` as the body of a literal string. */
+  writeCodes(sink: _ByteSink, text: string): void {
+    let buf = sink.reserve(text.length * 4);
+    let at = sink.length;
+    const codes = this._codes;
+    const lengths = this._codeLength;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+        const pair = this._pair(text, i).bytes;
+        sink.advanceTo(at);
+        buf = sink.reserve(pair.length + (text.length - i) * 4);
+        buf.set(pair, at);
+        at += pair.length;
         i++;
         continue;
       }
-      let h = this._hex[code];
-      if (h === undefined) {
-        const [codes, positions] = this._font.encode(String.fromCharCode(code));
-        h = codes.join('');
-        this._hex[code] = h;
-        this._width[code] = positions.reduce((sum, p) => sum + p.xAdvance, 0);
+      if (lengths[code] === 0) this._learn(code);
+      const n = lengths[code]!;
+      if (n === ODD) {
+        const odd = this._odd.get(code)!;
+        sink.advanceTo(at);
+        buf = sink.reserve(odd.length + (text.length - i) * 4);
+        buf.set(odd, at);
+        at += odd.length;
+        continue;
       }
-      hex += h;
-      width += this._width[code]!;
+      const from = code * 4;
+      for (let k = 0; k < n; k++) buf[at++] = codes[from + k]!;
     }
-    return { hex, width };
+    sink.advanceTo(at);
   }
 
-  private _encodeWide(chars: string): EncodedText {
+  private _learn(code: number): void {
+    const encoded = this._viaWriter(String.fromCharCode(code));
+    this._widths[code] = encoded.width;
+    if (encoded.bytes.length >= 1 && encoded.bytes.length <= 4) {
+      this._codes.set(encoded.bytes, code * 4);
+      this._codeLength[code] = encoded.bytes.length;
+    } else {
+      // No glyph, or more than one: kept aside.
+      this._odd.set(code, encoded.bytes);
+      this._codeLength[code] = ODD;
+    }
+  }
+
+  /** A character outside the BMP: rare, kept by its surrogate pair. */
+  private _pair(text: string, i: number): { bytes: Uint8Array; width: number } {
+    const chars = text.slice(i, i + 2);
     let entry = this._wide.get(chars);
     if (!entry) {
-      const [codes, positions] = this._font.encode(chars);
-      entry = { hex: codes.join(''), width: positions.reduce((sum, p) => sum + p.xAdvance, 0) };
+      entry = this._viaWriter(chars);
       this._wide.set(chars, entry);
     }
     return entry;
   }
 
-  /** Width of `text` at `size`, in points. */
-  widthOf(text: string, size: number): number {
-    return (this.encode(text).width / 1000) * size;
+  private _viaWriter(chars: string): { bytes: Uint8Array; width: number } {
+    const [codes, positions] = this._font.encode(chars);
+    const bytes: number[] = [];
+    for (const hex of codes) bytes.push(...glyphCodeBytes(parseInt(hex, 16)));
+    let width = 0;
+    for (const p of positions) width += p.xAdvance;
+    return { bytes: Uint8Array.from(bytes), width };
   }
 }
 
+/** Hundredths of a point as an operand. */
+const hundredths = (n: number): string => (n === 0 ? '0' : String(n / 100));
+
 /**
  * Collects one layer of page content in top-down coordinates and writes it as PDF operators: fills, then all
- * grid lines as one stroked path, then all text in one text object.
+ * grid lines as one stroked path, then all text in one text object. A canvas made with `enabled` false ignores
+ * everything (a layer already written).
  */
 export class _Canvas {
   private readonly _fills: string[] = [];
   private readonly _lines: string[] = [];
-  private readonly _text: string[] = [];
+  private readonly _text = new _ByteSink();
   private _fillColour = '';
   private _textFont = '';
   private _textColour = '';
+  // Start of the current text line, in hundredths of a point, and the last move as an operator.
   private _lineX = 0;
   private _lineY = 0;
+  private _moveX = NaN;
+  private _moveY = NaN;
+  private _move = '';
+
+  constructor(readonly enabled = true) {}
 
   rect(x: number, top: number, width: number, height: number, colour: string): void {
+    if (!this.enabled) return;
     if (colour !== this._fillColour) {
       this._fills.push(`${colour} rg`);
       this._fillColour = colour;
@@ -209,44 +378,88 @@ export class _Canvas {
 
   /** A grid line of the standard width and colour, from (x1, y1) to (x2, y2). */
   line(x1: number, y1: number, x2: number, y2: number): void {
+    if (!this.enabled) return;
     this._lines.push(`${num(x1)} ${num(A4_HEIGHT_PT - y1)} m ${num(x2)} ${num(A4_HEIGHT_PT - y2)} l`);
   }
 
-  /** Text whose baseline starts at (x, baseline). */
-  text(font: _ReportFont, size: number, colour: string, x: number, baseline: number, hex: string): void {
-    const fontOp = `/${font.id} ${num(size)} Tf`;
+  /** One text whose baseline starts at (x, baseline). */
+  text(
+    font: _ReportFont,
+    size: number,
+    colour: string,
+    x: number,
+    baseline: number,
+    text: MeasuredText,
+  ): void {
+    this.textRun(font, size, colour, x, baseline, [{ x, text }]);
+  }
+
+  /**
+   * Texts on one baseline as one show operator: the line starts at `lineX` and each part is moved to its own x
+   * by a position adjustment, so a table row costs one operator.
+   */
+  textRun(
+    font: _ReportFont,
+    size: number,
+    colour: string,
+    lineX: number,
+    baseline: number,
+    parts: readonly TextPart[],
+  ): void {
+    if (!this.enabled) return;
+    const sink = this._text;
+    const fontOp = `/${font.id} ${num(size)} Tf\n`;
     if (fontOp !== this._textFont) {
-      this._text.push(fontOp);
+      sink.ascii(fontOp);
       this._textFont = fontOp;
     }
     if (colour !== this._textColour) {
-      this._text.push(`${colour} rg`);
+      sink.ascii(`${colour} rg\n`);
       this._textColour = colour;
     }
-    // Td moves relative to the start of the previous line.
-    const px = Math.round(x * 100) / 100;
-    const py = Math.round((A4_HEIGHT_PT - baseline) * 100) / 100;
-    this._text.push(`${num(px - this._lineX)} ${num(py - this._lineY)} Td<${hex}>Tj`);
+    // Td moves relative to the start of the previous line; rows repeat the same move.
+    const px = Math.round(lineX * 100);
+    const py = Math.round((A4_HEIGHT_PT - baseline) * 100);
+    const dx = px - this._lineX;
+    const dy = py - this._lineY;
+    if (dx !== this._moveX || dy !== this._moveY) {
+      this._move = `${hundredths(dx)} ${hundredths(dy)} Td[`;
+      this._moveX = dx;
+      this._moveY = dy;
+    }
     this._lineX = px;
     this._lineY = py;
+    sink.ascii(this._move);
+    // Adjustments are in thousandths of the font size; a negative one moves right.
+    const scale = 1000 / size;
+    let cursor = 0;
+    for (const part of parts) {
+      const target = Math.round((part.x - lineX) * scale);
+      if (target !== cursor) sink.int(cursor - target);
+      sink.byte(0x28);
+      font.writeCodes(sink, part.text.text);
+      sink.byte(0x29);
+      cursor = target + part.text.width;
+    }
+    sink.ascii(']TJ\n');
   }
 
-  get isEmpty(): boolean {
-    return this._fills.length === 0 && this._lines.length === 0 && this._text.length === 0;
-  }
-
-  toString(): string {
-    let out = this._fills.join('\n');
+  /** The layer's operators, each section on its own lines. */
+  writeTo(out: _ByteSink): void {
+    if (this._fills.length > 0) out.ascii(`${this._fills.join('\n')}\n`);
     if (this._lines.length > 0)
-      out += `\n${GRID_GREY} RG ${num(LINE_WIDTH)} w 0 J\n${this._lines.join('\n')}\nS`;
-    if (this._text.length > 0) out += `\nBT\n${this._text.join('\n')}\nET`;
-    return out;
+      out.ascii(`${GRID_GREY} RG ${num(LINE_WIDTH)} w 0 J\n${this._lines.join('\n')}\nS\n`);
+    if (this._text.length > 0) {
+      out.ascii('BT\n');
+      out.append(this._text);
+      out.ascii('ET\n');
+    }
   }
 }
 
 /**
- * A page is drawn in two layers: `frame` holds what full pages share (header block, table header, grid lines),
- * written once as a reusable form; `own` holds this page's rows and footer.
+ * A page is drawn in two layers: `frame` holds what every page with the same number of rows shares (header block,
+ * table header, grid lines), written once as a reusable form; `own` holds this page's rows and footer.
  */
 export interface _PageLayers {
   readonly frame: _Canvas;
@@ -259,28 +472,6 @@ export interface _PageLayers {
 export interface _Block {
   readonly height: number;
   paint(layers: _PageLayers, x: number, top: number, width: number): void;
-}
-
-/** One report page as the writer needs it. */
-interface _PageSpec {
-  readonly layers: _PageLayers;
-}
-
-function centredText(
-  canvas: _Canvas,
-  font: _ReportFont,
-  size: number,
-  colour: string,
-  text: string,
-  x: number,
-  top: number,
-  width: number,
-  height: number,
-): void {
-  const encoded = font.encode(text);
-  const textWidth = (encoded.width / 1000) * size;
-  const lineTop = top + (height - font.lineHeight(size)) / 2;
-  canvas.text(font, size, colour, x + (width - textWidth) / 2, lineTop + font.baseline(size), encoded.hex);
 }
 
 /** Bytes and file name of the report, and its export through the platform's save, share and print services. */
@@ -313,12 +504,16 @@ export class PdfService {
     const logoBytes = await assets.load(LOGO_ASSET);
     const Writer = await loadWriter();
 
+    const pageOptions = {
+      size: [A4_WIDTH_PT, A4_HEIGHT_PT],
+      margins: { top: MARGIN_Y, bottom: MARGIN_Y, left: MARGIN_X, right: MARGIN_X },
+    };
     const doc = new Writer({
+      ...pageOptions,
       autoFirstPage: false,
       // The browser build of the writer has no built-in fonts; everything uses the embedded one.
       font: null,
-      size: [A4_WIDTH_PT, A4_HEIGHT_PT],
-      margins: { top: MARGIN_Y, bottom: MARGIN_Y, left: MARGIN_X, right: MARGIN_X },
+      // Page dictionaries go into compressed object streams: thousands of pages stay small.
       pdfVersion: '1.7',
       objectStreams: true,
       compress: true,
@@ -334,41 +529,43 @@ export class PdfService {
     const font = new _ReportFont(doc._font);
     const total = history.length;
     const pageCount = Math.ceil(total / ROWS_PER_PAGE);
-    const header = this._reportHeader(font, logoBytes, total, true, telemetry);
-    const headerNoLogo = this._reportHeader(font, logoBytes, total, false, telemetry);
-    // Frames already written as forms, by their content.
-    const forms = new Map<string, { name: string; ref: WriterRef }>();
+    const firstHeader = this._reportHeader(font, logoBytes, total, true, telemetry);
+    const header = this._reportHeader(font, logoBytes, total, false, telemetry);
+    // The frame of a page depends only on its number of rows: each distinct one is written once as a form.
+    const forms = new Map<number, { readonly name: string; readonly ref: WriterRef }>();
+    const flip = `1 0 0 -1 0 ${num(A4_HEIGHT_PT, 6)} cm`;
 
     for (let i = 0; i < pageCount; i++) {
       const start = i * ROWS_PER_PAGE;
       const records = history.slice(start, Math.min(start + ROWS_PER_PAGE, total));
-      const page = this._layoutPage(font, i === 0 ? header : headerNoLogo, records, i + 1, pageCount);
+      let form = forms.get(records.length);
+      const layers: _PageLayers = { frame: new _Canvas(form === undefined), own: new _Canvas() };
+      this._layoutPage(layers, font, i === 0 ? firstHeader : header, records, i + 1, pageCount);
 
-      doc.addPage({
-        size: [A4_WIDTH_PT, A4_HEIGHT_PT],
-        margins: { top: MARGIN_Y, bottom: MARGIN_Y, left: MARGIN_X, right: MARGIN_X },
-      });
-      const frameOps = page.layers.frame.toString();
-      let form = forms.get(frameOps);
-      if (!form) {
-        const name = `Fm${forms.size + 1}`;
+      doc.addPage(pageOptions);
+      if (form === undefined) {
         const ref = doc.ref({
           Type: 'XObject',
           Subtype: 'Form',
           BBox: [0, 0, A4_WIDTH_PT, A4_HEIGHT_PT],
           Resources: { Font: { [font.id]: doc._font.ref() } },
         });
-        ref.end(frameOps);
-        form = { name, ref };
-        forms.set(frameOps, form);
+        const frame = new _ByteSink();
+        layers.frame.writeTo(frame);
+        ref.end(frame.toBytes());
+        form = { name: `Fm${forms.size + 1}`, ref };
+        forms.set(records.length, form);
       }
       doc.page.fonts[font.id] = doc._font.ref();
       doc.page.xobjects[form.name] = form.ref;
-      // The writer's pages start flipped to top-down coordinates; this content is in PDF's own, so it undoes that.
-      doc.addContent(
-        `q 1 0 0 -1 0 ${num(A4_HEIGHT_PT, 6)} cm\nq /${form.name} Do Q\n${page.layers.own.toString()}\nQ`,
-      );
-      const logo = page.layers.logo;
+      // The writer starts each page flipped to top-down coordinates; this content is in PDF's own, so it flips
+      // back (the flip is its own inverse).
+      const content = new _ByteSink();
+      content.ascii(`q ${flip}\nq /${form.name} Do Q\n`);
+      layers.own.writeTo(content);
+      content.ascii('Q\n');
+      doc.addContent(content.toBytes());
+      const logo = layers.logo;
       if (logo) {
         doc.image(logoBytes, logo.x, logo.top, {
           fit: [logo.size, logo.size],
@@ -385,32 +582,20 @@ export class PdfService {
 
   /** One page: header, table, flexible space and the footer at the bottom of the content area. */
   private _layoutPage(
+    layers: _PageLayers,
     font: _ReportFont,
     header: _Block,
     records: readonly ReportRecord[],
     pageNumber: number,
     pageCount: number,
-  ): _PageSpec {
-    const layers: _PageLayers = { frame: new _Canvas(), own: new _Canvas() };
-    let top = MARGIN_Y;
-    header.paint(layers, MARGIN_X, top, CONTENT_WIDTH);
-    top += header.height;
-    const grid = this._historyGrid(font, records);
-    grid.paint(layers, MARGIN_X, top, CONTENT_WIDTH);
+  ): void {
+    header.paint(layers, MARGIN_X, MARGIN_Y, CONTENT_WIDTH);
+    this._historyGrid(font, records).paint(layers, MARGIN_X, MARGIN_Y + header.height, CONTENT_WIDTH);
 
-    const footer = `第 ${pageNumber} / ${pageCount} 页`;
-    const encoded = font.encode(footer);
-    const footerWidth = (encoded.width / 1000) * FOOTER_SIZE;
+    const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
     const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
-    layers.own.text(
-      font,
-      FOOTER_SIZE,
-      FOOTER_GREY,
-      MARGIN_X + CONTENT_WIDTH - footerWidth,
-      footerTop + font.baseline(FOOTER_SIZE),
-      encoded.hex,
-    );
-    return { layers };
+    const footerX = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
+    layers.own.text(font, FOOTER_SIZE, FOOTER_GREY, footerX, footerTop + font.baseline(FOOTER_SIZE), footer);
   }
 
   /** The header block: logo box, title and information line, then the time line. */
@@ -421,29 +606,29 @@ export class PdfService {
     showLogo: boolean,
     telemetry: ReportTelemetry,
   ): _Block {
-    const title = '温湿度历史数据报告';
-    const info = `设备：${telemetry.deviceName === '' ? '--' : telemetry.deviceName}  记录数：${totalRecords}  采集间隔：${telemetry.historyIntervalSeconds} 秒`;
-    const times = `开始：${telemetry.startTime}    结束：${telemetry.endTime}`;
+    const device = telemetry.deviceName === '' ? '--' : telemetry.deviceName;
+    const title = font.measure('温湿度历史数据报告');
+    const info = font.measure(
+      `设备：${device}  记录数：${totalRecords}  采集间隔：${telemetry.historyIntervalSeconds} 秒`,
+    );
+    const times = font.measure(`开始：${telemetry.startTime}    结束：${telemetry.endTime}`);
     const titleHeight = font.lineHeight(TITLE_SIZE);
     const infoHeight = font.lineHeight(INFO_SIZE);
     const columnHeight = titleHeight + TITLE_GAP + infoHeight;
     const rowHeight = Math.max(LOGO_BOX, columnHeight);
-    const height = rowHeight + HEADER_GAP + infoHeight + AFTER_HEADER_GAP;
-    const encTitle = font.encode(title);
-    const encInfo = font.encode(info);
-    const encTimes = font.encode(times);
     return {
-      height,
+      height: rowHeight + HEADER_GAP + infoHeight + AFTER_HEADER_GAP,
       paint(layers, x, top) {
+        // The logo box and the text column are centred on the row.
         if (showLogo) layers.logo = { x, top: top + (rowHeight - LOGO_BOX) / 2, size: LOGO_BOX };
         const textX = x + LOGO_BOX + LOGO_GAP;
         const columnTop = top + (rowHeight - columnHeight) / 2;
         const canvas = layers.frame;
-        canvas.text(font, TITLE_SIZE, BLACK, textX, columnTop + font.baseline(TITLE_SIZE), encTitle.hex);
+        canvas.text(font, TITLE_SIZE, BLACK, textX, columnTop + font.baseline(TITLE_SIZE), title);
         const infoTop = columnTop + titleHeight + TITLE_GAP;
-        canvas.text(font, INFO_SIZE, BLACK, textX, infoTop + font.baseline(INFO_SIZE), encInfo.hex);
+        canvas.text(font, INFO_SIZE, BLACK, textX, infoTop + font.baseline(INFO_SIZE), info);
         const timesTop = top + rowHeight + HEADER_GAP;
-        canvas.text(font, INFO_SIZE, BLACK, x, timesTop + font.baseline(INFO_SIZE), encTimes.hex);
+        canvas.text(font, INFO_SIZE, BLACK, x, timesTop + font.baseline(INFO_SIZE), times);
       },
     };
   }
@@ -461,18 +646,19 @@ export class PdfService {
         ]),
       );
     }
-    const inner = rows.reduce((sum, row) => sum + row.height, 0);
+    let inner = 0;
+    for (const row of rows) inner += row.height;
+    const height = inner + 2 * LINE_WIDTH;
     return {
-      height: inner + 2 * LINE_WIDTH,
+      height,
       paint(layers, x, top, width) {
-        const h = inner + 2 * LINE_WIDTH;
         const half = LINE_WIDTH / 2;
         const canvas = layers.frame;
-        // The border lies inside the box, as the rows do inside the border.
+        // The border lies inside the box, and the rows inside the border.
         canvas.line(x, top + half, x + width, top + half);
-        canvas.line(x, top + h - half, x + width, top + h - half);
-        canvas.line(x + half, top, x + half, top + h);
-        canvas.line(x + width - half, top, x + width - half, top + h);
+        canvas.line(x, top + height - half, x + width, top + height - half);
+        canvas.line(x + half, top, x + half, top + height);
+        canvas.line(x + width - half, top, x + width - half, top + height);
         let rowTop = top + LINE_WIDTH;
         for (const row of rows) {
           row.paint(layers, x + LINE_WIDTH, rowTop, width - 2 * LINE_WIDTH);
@@ -482,7 +668,7 @@ export class PdfService {
     };
   }
 
-  /** One table row of four cells; the header row is teal with white text. */
+  /** One table row of four cells, each text centred; the header row is teal with white text. */
   _gridRow(
     font: _ReportFont,
     cells: readonly string[],
@@ -491,30 +677,36 @@ export class PdfService {
     const height = header ? HEADER_ROW_HEIGHT : DATA_ROW_HEIGHT;
     const size = header ? HEADER_TEXT_SIZE : DATA_TEXT_SIZE;
     const colour = header ? WHITE : BLACK;
+    const texts = cells.map((cell) => font.measure(cell));
     return {
       height,
       paint(layers, x, top, width) {
         const lines = layers.frame;
-        const text = header ? layers.frame : layers.own;
         if (header) lines.rect(x, top, width, height, TEAL);
         const half = LINE_WIDTH / 2;
         lines.line(x, top + height - half, x + width, top + height - half);
-        // Cell contents sit above the bottom line.
+        // Cell contents sit above the bottom line and right of a cell's left line.
         const innerHeight = height - LINE_WIDTH;
+        const parts: TextPart[] = [];
         let cellX = x;
         for (let c = 0; c < COLUMN_WEIGHTS.length; c++) {
-          const cellWidth = (width * COLUMN_WEIGHTS[c]!) / 57;
-          let textX = cellX;
-          let textWidth = cellWidth;
+          const cellWidth = (width * COLUMN_WEIGHTS[c]!) / WEIGHT_SUM;
+          let contentX = cellX;
+          let contentWidth = cellWidth;
           if (c > 0) {
             lines.line(cellX + half, top, cellX + half, top + innerHeight);
-            textX += LINE_WIDTH;
-            textWidth -= LINE_WIDTH;
+            contentX += LINE_WIDTH;
+            contentWidth -= LINE_WIDTH;
           }
-          const cell = cells[c];
-          if (cell) centredText(text, font, size, colour, cell, textX, top, textWidth, innerHeight);
+          const text = texts[c];
+          if (text && text.width > 0) {
+            parts.push({ x: contentX + (contentWidth - (text.width / 1000) * size) / 2, text });
+          }
           cellX += cellWidth;
         }
+        if (parts.length === 0) return;
+        const baseline = top + (innerHeight - font.lineHeight(size)) / 2 + font.baseline(size);
+        (header ? layers.frame : layers.own).textRun(font, size, colour, x, baseline, parts);
       },
     };
   }

@@ -1,0 +1,122 @@
+// PDF report generation: time, peak memory and size for 1, 29, 2000 and 65535 records, then the largest report
+// once more in a process limited to a 256 MB heap.
+//
+//   npm run bench -- report                       (through bench/run.mjs)
+//   node bench/run.mjs --one bench/report_bench.ts
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { FileAssetStore } from '../src/platform/sim/file_assets';
+import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
+import { PdfService } from '../src/report/pdf_service';
+
+const SIZES = [1, 29, 2000, 65535];
+const RUNS = 5;
+const LIMITS = { ms: 1500, heapMb: 256, outputMb: 5 };
+const MB = 1024 * 1024;
+
+function history(count: number): HistoryRecord[] {
+  const start = Date.UTC(2024, 0, 1) / 1000;
+  return Array.from({ length: count }, (_, i) => {
+    const temperature = Math.round((Math.sin(i / 50) * 30 - 5) * 10) / 10;
+    const humidity = Math.round((50 + Math.cos(i / 70) * 40) * 10) / 10;
+    return new HistoryRecord(i + 1, new Date((start + i * 60) * 1000), temperature, humidity);
+  });
+}
+
+const telemetry = DeviceTelemetry.connectingTo('RM_TX_OWLP01', 0).copyWith({
+  connecting: false,
+  historyIntervalSeconds: 60,
+  startTime: '2024-01-01 08:00:00',
+  endTime: '2024-02-15 20:14:00',
+});
+
+interface Measurement {
+  ms: number;
+  heapMb: number;
+  rssMb: number;
+  bytes: number;
+  pages: number;
+}
+
+async function measure(service: PdfService, records: HistoryRecord[]): Promise<Measurement> {
+  (globalThis as { gc?: () => void }).gc?.();
+  let heap = process.memoryUsage().heapUsed;
+  let rss = process.memoryUsage().rss;
+  let pages = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    heap = Math.max(heap, m.heapUsed);
+    rss = Math.max(rss, m.rss);
+  };
+  const t0 = performance.now();
+  const bytes = await service.generate(records, telemetry, {
+    onProgress: (done) => {
+      pages = done;
+      if (done % 16 === 0) sample();
+    },
+  });
+  const ms = performance.now() - t0;
+  sample();
+  return { ms, heapMb: heap / MB, rssMb: rss / MB, bytes: bytes.length, pages };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function child(): Promise<void> {
+  const service = new PdfService({ assets: new FileAssetStore() });
+  const m = await measure(service, history(65535));
+  console.log(JSON.stringify(m));
+}
+
+export async function run(): Promise<void> {
+  if (process.env.REPORT_BENCH_CHILD === '1') return child();
+
+  const service = new PdfService({ assets: new FileAssetStore() });
+  await service.generate(history(29), telemetry); // warm-up: module load and first font parse
+  console.log(`PDF report, median of ${RUNS} runs (time includes loading the font and logo)`);
+  console.log('records   pages      ms (min)   peak heap MB   peak RSS MB    output KB');
+  let largest: Measurement | null = null;
+  for (const count of SIZES) {
+    const records = history(count);
+    const runs: Measurement[] = [];
+    for (let r = 0; r < RUNS; r++) runs.push(await measure(service, records));
+    const ms = median(runs.map((m) => m.ms));
+    const min = Math.min(...runs.map((m) => m.ms));
+    const heap = Math.max(...runs.map((m) => m.heapMb));
+    const rss = Math.max(...runs.map((m) => m.rssMb));
+    const m = runs[0]!;
+    console.log(
+      `${String(count).padStart(7)} ${String(m.pages).padStart(7)} ${ms.toFixed(0).padStart(8)} (${min.toFixed(0)})` +
+        `${heap.toFixed(0).padStart(14)} ${rss.toFixed(0).padStart(13)} ${(m.bytes / 1024).toFixed(0).padStart(12)}`,
+    );
+    if (count === 65535) largest = { ...m, ms, heapMb: heap, rssMb: rss };
+  }
+
+  // A fresh process with the heap capped: the largest report must still finish.
+  const runner = fileURLToPath(new URL('./run.mjs', import.meta.url));
+  const limited = spawnSync(
+    process.execPath,
+    [`--max-old-space-size=${LIMITS.heapMb}`, '--expose-gc', runner, '--one', 'bench/report_bench.ts'],
+    { env: { ...process.env, REPORT_BENCH_CHILD: '1' }, encoding: 'utf8' },
+  );
+  const line = limited.stdout.trim().split('\n').at(-1) ?? '';
+  if (limited.status === 0 && line.startsWith('{')) {
+    const m = JSON.parse(line) as Measurement;
+    console.log(
+      `--max-old-space-size=${LIMITS.heapMb}: 65535 records in ${m.ms.toFixed(0)} ms, ` +
+        `peak heap ${m.heapMb.toFixed(0)} MB, peak RSS ${m.rssMb.toFixed(0)} MB, ${(m.bytes / 1024).toFixed(0)} KB`,
+    );
+  } else {
+    console.log(`--max-old-space-size=${LIMITS.heapMb}: FAILED (exit ${limited.status ?? limited.signal})`);
+    console.log(limited.stderr.slice(-2000));
+    process.exitCode = 1;
+  }
+
+  if (largest) {
+    const verdict = [
+      `time ${largest.ms.toFixed(0)} ms ${largest.ms <= LIMITS.ms ? '≤' : '>'} ${LIMITS.ms} ms`,
+      `output ${(largest.bytes / MB).toFixed(2)} MB ${largest.bytes <= LIMITS.outputMb * MB ? '≤' : '>'} ${LIMITS.outputMb} MB`,
+    ];
+    console.log(`65535 records: ${verdict.join(', ')}`);
+  }
+}
