@@ -173,6 +173,21 @@ describe('connecting', () => {
     expect(started).toBeLessThanOrEqual(first!.at);
   });
 
+  it('does not end an attempt connected when the link dropped during its optional reads', async () => {
+    // Firmware status, record count and times are answered, then the link drops before the status flags.
+    const r = rig({
+      records: 0,
+      statusValid: false,
+      startUnix: 0,
+      endUnix: 0,
+      faults: { dropLinkAfterOperations: 3 },
+    });
+    const text = await failureOf(r.client.connect(r.device));
+    expect(text).toBe('Bad state: 连接失败：Bad state: 设备拒绝连接或连接中断');
+    expect(r.statuses.some((s) => s.startsWith('已连接'))).toBe(false);
+    expect(r.client.telemetry.connected).toBe(false);
+  });
+
   it('ends an attempt after 9 s when the central reports nothing at all', async () => {
     const r = rig();
     const cancels: number[] = [];

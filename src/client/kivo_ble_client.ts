@@ -520,6 +520,8 @@ export class KivoBleClient {
     const link = {};
     this._link = link;
     const current = () => this._link === link;
+    // Set when this link ends while the attempt still runs; such an attempt must not end "connected".
+    let lost = false;
     const onUpdate = (update: ConnectionStateUpdate) => {
       if (!current()) return;
       this._trace(
@@ -529,15 +531,23 @@ export class KivoBleClient {
       if (update.state === 'connected') {
         linkUp.resolve();
       } else if (update.state === 'disconnected') {
-        if (linkUp.pending) linkUp.reject(stateError('设备拒绝连接或连接中断'));
-        else if (!this._disconnectRequested) this._handleUnexpectedDisconnect();
+        if (linkUp.pending) {
+          linkUp.reject(stateError('设备拒绝连接或连接中断'));
+        } else {
+          lost = true;
+          if (!this._disconnectRequested) this._handleUnexpectedDisconnect();
+        }
       }
     };
     const onError = (error: unknown) => {
       if (!current()) return;
       this._trace(() => `连接流异常：${errorText(error)}`);
       if (linkUp.pending) linkUp.reject(error);
+      lost = true;
       if (!this._disconnectRequested) this._handleUnexpectedDisconnect();
+    };
+    const requireLink = () => {
+      if (lost) throw stateError('设备拒绝连接或连接中断');
     };
     const subscription = ble.connect(
       {
@@ -600,6 +610,7 @@ export class KivoBleClient {
       const info = new FirmwareInfo(await this.firmwareRead());
       this._recoveryMode = info.mode === 1;
       if (this._recoveryMode || this._firmwareLocked) {
+        requireLink();
         this._update({
           connected: true,
           connecting: false,
@@ -630,6 +641,7 @@ export class KivoBleClient {
     await this._readKnown(KivoProtocol.status, '记录状态', false);
     await this._autoSyncTimeWhenIdle();
 
+    requireLink();
     this._update({ connected: true, connecting: false, connectionProgress: 100 });
     const t = this._telemetry;
     if (t.autoTimeSynced) this._report(`已连接，设备时间已自动同步，记录数 ${t.recordCount}`);
