@@ -228,7 +228,10 @@ export class _HomePageState extends ChangeNotifier {
     try {
       const bytes = await this._report.generate(this._client.history, this._client.telemetry, (fraction) => {
         if (!this._mounted) return;
-        this._pdfProgress = Math.min(1, Math.max(0, fraction));
+        // Whole percents: a long report reports thousands of pages, the screen needs a hundred steps.
+        const next = Math.floor(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+        if (next === this._pdfProgress) return;
+        this._pdfProgress = next;
         this._rebuild();
       });
       if (this._mounted && this._pdfBytes === undefined) this._pdfBytes = bytes;

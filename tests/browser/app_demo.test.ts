@@ -141,6 +141,22 @@ describe('the demo app in a phone-sized Chromium', () => {
     await expect.poll(() => page.locator('[data-testid="data-row"][data-index="32767"]').count()).toBe(1);
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await shot(page, '08-data-65535');
+
+    // The 2341-page report is built off the UI thread and previewed a few pages at a time.
+    await page.getByTestId('nav-2').click();
+    await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+    await page.getByTestId('pdf-progress').waitFor();
+    await page
+      .locator('[data-testid="pdf-preview"], [data-testid="transient-message"]')
+      .first()
+      .waitFor({ timeout: 90_000 });
+    expect(await page.getByTestId('transient-message').count()).toBe(0);
+    expect(await page.getByTestId('pdf-preview').getAttribute('data-pages')).toBe('2341');
+    await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('pdf-preview').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator('canvas[data-page="2341"][data-rendered="true"]').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('pdf-page').count()).toBeLessThanOrEqual(4);
+    await shot(page, '11-report-65535-last-page');
     expect(errors).toEqual([]);
     await page.context().close();
   });
