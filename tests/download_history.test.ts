@@ -183,6 +183,29 @@ describe('downloading history', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('ends with the client: no waiting caller left behind, nobody told, nothing running', async () => {
+    const r = await connectedRig({ records: 300, notifyIntervalMs: 20 });
+    const operation = r.client.downloadHistory();
+    const failure = operation.catch((e: unknown) => String(e));
+    await vi.advanceTimersByTimeAsync(300);
+    const notifications = r.counter.notifications;
+    r.client.dispose();
+    expect(await failure).toBe('Bad state: 下载已取消');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.counter.notifications).toBe(notifications);
+    expect(r.central.isConnected(r.logger.id)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up switching notifications on after 3 s', async () => {
+    const r = await connectedRig({ records: 10 });
+    vi.spyOn(r.central, 'subscribe').mockReturnValue(new Promise(() => undefined));
+    const text = await failureOf(r.client.downloadHistory());
+    expect(text).toMatch(/^TimeoutException after 3000 ms/);
+    expect(r.client.telemetry.downloading).toBe(false);
+    expect(r.logger.downloadCommands).toBe(0);
+  });
+
   it('is stopped by a lost link', async () => {
     const r = await connectedRig({ records: 300, faults: { dropLinkAfterRecords: 120 } });
     const text = await failureOf(r.client.downloadHistory());

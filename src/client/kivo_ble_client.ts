@@ -190,6 +190,8 @@ export class KivoBleClient {
     this._scanSubscription = null;
     this._historySubscription = null;
     this._connectionSubscription = null;
+    // A caller still waiting for a download would otherwise wait for ever.
+    if (this._downloadDone?.pending) this._downloadDone.reject(stateError('下载已取消'));
     this._listeners = [];
   }
 
@@ -781,7 +783,7 @@ export class KivoBleClient {
       const { done } = await this._serialized(() => this._setUpDownload());
       await done;
     } catch (error) {
-      if (this._telemetry.downloading) this._failDownload(errorText(error));
+      if (this._telemetry.downloading && !this._disposed) this._failDownload(errorText(error));
       else this._stopDownloadTimers();
       throw error;
     }
@@ -818,15 +820,25 @@ export class KivoBleClient {
     }
     this._requireStillDownloading(done);
     const handle = this._requireCharacteristic(KivoProtocol.historyData);
-    const subscription = await this._activeBle.subscribe(
+    // Switching notifications on is a descriptor write underneath; it is bounded like every other write.
+    const subscribing = this._activeBle.subscribe(
       handle,
       (value) => this._handleHistoryBytes(value),
       (error) => this._failDownload(`历史通知失败：${errorText(error)}`),
     );
-    if (this._disposed || this._downloadDone !== done) {
-      // Disposed or disconnected while notifications were being switched on.
-      void subscription.cancel().catch(() => undefined);
+    let subscription: Subscription;
+    try {
+      subscription = await withTimeout(subscribing, writeTimeoutMs, '开启历史数据通知超时');
+    } catch (error) {
+      void subscribing.then((late) => late.cancel()).catch(() => undefined);
+      throw error;
+    }
+    try {
+      // Disposed, disconnected or the link lost while notifications were being switched on.
       this._requireStillDownloading(done);
+    } catch (error) {
+      void subscription.cancel().catch(() => undefined);
+      throw error;
     }
     this._historySubscription = subscription;
     await delay(80);
