@@ -1,0 +1,61 @@
+// Drives the browser's save, share and print services from the browser test.
+import { errorText } from '../../../src/protocol/errors';
+import { WebExportServices } from '../../../src/platform/web/web_exports';
+
+const services = new WebExportServices();
+const A4 = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
+let prints = 0;
+// The dialog itself cannot be driven headless: count the calls instead.
+window.print = () => {
+  prints++;
+};
+
+async function outcome(action: () => Promise<void>): Promise<string> {
+  try {
+    await action();
+    return 'ok';
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+const harness = {
+  save: (name: string, bytes: number[]) =>
+    outcome(() =>
+      services.saveFile({ suggestedName: name, mimeType: 'application/pdf', bytes: Uint8Array.from(bytes) }),
+    ),
+  share: (name: string, bytes: number[]) =>
+    outcome(() =>
+      services.share({ fileName: name, mimeType: 'application/pdf', bytes: Uint8Array.from(bytes) }),
+    ),
+  print: (bytes: number[]) =>
+    outcome(() =>
+      services.print({ jobName: '温湿度历史数据报告', bytes: Uint8Array.from(bytes), pageFormat: A4 }),
+    ),
+  prints: () => prints,
+  printImages: () =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('.kivo-print-root img'), (img) => [
+      img.naturalWidth,
+      img.naturalHeight,
+    ]),
+  printFrames: () => document.querySelectorAll('iframe').length,
+  /** How the print-only container lays out when printing. */
+  printLayout: () => {
+    const root = document.querySelector('.kivo-print-root');
+    const img = root?.querySelector('img');
+    return {
+      screenDisplay: root ? getComputedStyle(root).display : null,
+      width: img ? getComputedStyle(img).width : null,
+      height: img ? getComputedStyle(img).height : null,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    kivoExports: typeof harness;
+    kivoReady: boolean;
+  }
+}
+window.kivoExports = harness;
+window.kivoReady = true;

@@ -1,0 +1,159 @@
+// The browser's save, share and print services, in Chromium.
+import PDFDocument from 'pdfkit';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+type Harness = {
+  save(name: string, bytes: number[]): Promise<string>;
+  share(name: string, bytes: number[]): Promise<string>;
+  print(bytes: number[]): Promise<string>;
+  prints(): number;
+  printImages(): Array<[number, number]>;
+  printFrames(): number;
+  printLayout(): { screenDisplay: string | null; width: string | null; height: string | null };
+};
+
+// run.mjs finds Chromium and passes it on.
+const chromePath = process.env.CHROME_PATH;
+
+/** A two-page A4 document like the report. */
+function a4Pdf(): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: 'A4', margin: 56.69 });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve([...Buffer.concat(chunks)]));
+    doc.on('error', reject);
+    doc.fontSize(24).text('page 1');
+    doc.addPage().text('page 2');
+    doc.end();
+  });
+}
+
+describe.skipIf(!chromePath)('browser save, share and print', () => {
+  let server: ViteDevServer;
+  let baseUrl: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let pdf: number[];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    pdf = await a4Pdf();
+    server = await createServer({
+      configFile: false,
+      root: process.cwd(),
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('no server address');
+    baseUrl = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--no-sandbox'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(init?: string): Promise<void> {
+    context = await browser.newContext({ acceptDownloads: true });
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    if (init) await page.addInitScript(init);
+    await page.goto(`${baseUrl}/tests/browser/pages/web_exports.html`);
+    await page.waitForFunction(() => (window as unknown as { kivoReady?: boolean }).kivoReady === true);
+  }
+
+  function call<K extends keyof Harness>(
+    name: K,
+    ...args: Parameters<Harness[K]>
+  ): Promise<Awaited<ReturnType<Harness[K]>>> {
+    return page.evaluate(
+      ([n, a]) => {
+        const h = (window as unknown as { kivoExports: Record<string, (...x: unknown[]) => unknown> })
+          .kivoExports;
+        return h[n as string]!(...(a as unknown[]));
+      },
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+  }
+
+  beforeEach(() => {
+    pageErrors.length = 0;
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('without a PDF viewer (Android Chrome), prints every page as an A4 image, unchanged in size', async () => {
+    await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });`);
+    expect(await call('print', pdf)).toBe('ok');
+    expect(await call('prints')).toBe(1);
+    // Two pages drawn at 2.5 px per point.
+    expect(await call('printImages')).toEqual([
+      [1489, 2105],
+      [1489, 2105],
+    ]);
+    expect((await call('printLayout')).screenDisplay).toBe('none');
+    await page.emulateMedia({ media: 'print' });
+    const layout = await call('printLayout');
+    expect(layout.screenDisplay).toBe('block');
+    // 210 mm × 297 mm at 96 px per inch.
+    expect(parseFloat(layout.width!)).toBeCloseTo(793.7, 0);
+    expect(parseFloat(layout.height!)).toBeCloseTo(1122.5, 0);
+    // A second print replaces the first one's pages.
+    expect(await call('print', pdf)).toBe('ok');
+    expect(await call('printImages')).toHaveLength(2);
+  });
+
+  it('with a PDF viewer (desktop Chrome), prints the document itself from a hidden frame', async () => {
+    await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true });`);
+    expect(await call('print', pdf)).toBe('ok');
+    expect(await call('printFrames')).toBe(1);
+    expect(await call('printImages')).toEqual([]);
+  });
+
+  it('without a file picker, saves through a download under the suggested name', async () => {
+    await open(`delete window.showSaveFilePicker;`);
+    const name = '温湿度历史数据_20240305_142233.pdf';
+    const [download, result] = await Promise.all([page.waitForEvent('download'), call('save', name, pdf)]);
+    expect(result).toBe('ok');
+    expect(download.suggestedFilename()).toBe(name);
+    const path = await download.path();
+    const { readFile } = await import('node:fs/promises');
+    expect([...(await readFile(path))]).toEqual(pdf);
+  });
+
+  it('a cancelled file picker is no failure and writes nothing', async () => {
+    await open(
+      `window.showSaveFilePicker = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));`,
+    );
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    expect(await call('save', 'r.pdf', pdf)).toBe('ok');
+    expect(downloads).toBe(0);
+  });
+
+  it('sharing where the browser cannot share files says so plainly; a dismissed share sheet is no failure', async () => {
+    await open(`delete Navigator.prototype.share; delete Navigator.prototype.canShare;`);
+    expect(await call('share', 'r.pdf', pdf)).toBe('此浏览器不支持分享 PDF 文件，请改用“保存”');
+    await context.close();
+    await open(`
+      Navigator.prototype.canShare = (data) => Array.isArray(data?.files) && data.files.length === 1;
+      Navigator.prototype.share = (data) => {
+        window.__shared = data.files.map((f) => [f.name, f.type, f.size]);
+        return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+      };`);
+    expect(await call('share', 'r.pdf', pdf)).toBe('ok');
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown }).__shared)).toEqual([
+      ['r.pdf', 'application/pdf', pdf.length],
+    ]);
+  });
+});
