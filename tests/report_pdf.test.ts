@@ -163,6 +163,58 @@ describe('PdfService.generate', () => {
     expect(cells).toEqual(expect.arrayContaining(['-40.0', '0.0', '85.0', '100.0', '-0.5', '9.9']));
   });
 
+  it('centres every cell in its column and spaces the rows 20 pt apart', async () => {
+    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(
+      records(3),
+      telemetry('RM_TX_OWLP01'),
+    );
+    const [page] = await readPdf(bytes);
+    // Rows sit inside the 0.4 pt border; every column but the first starts with its 0.4 pt line.
+    const left = 34 + 0.4;
+    const width = A4_WIDTH_PT - 68 - 0.8;
+    const weights = [8, 25, 11, 13];
+    const centres: number[] = [];
+    let x = left;
+    weights.forEach((w, c) => {
+      const cell = (width * w) / 57;
+      centres.push(c === 0 ? x + cell / 2 : x + 0.4 + (cell - 0.4) / 2);
+      x += cell;
+    });
+    const items = page!.text.items;
+    const rowOf = (first: string) => {
+      const start = items.findIndex((i) => i.str === first);
+      return items.slice(start, start + 4);
+    };
+    const header = rowOf('序号');
+    const rows = [rowOf('1'), rowOf('2'), rowOf('3')];
+    for (const row of [header, ...rows]) {
+      expect(row.map((i) => i.x + i.width / 2)).toEqual(centres.map((c) => expect.closeTo(c, 1)));
+      expect(new Set(row.map((i) => i.y.toFixed(2))).size).toBe(1);
+    }
+    expect(header.every((i) => i.size === 9)).toBe(true);
+    expect(rows[1]![0]!.y - rows[0]![0]!.y).toBeCloseTo(-20, 2);
+    expect(rows[2]![0]!.y - rows[1]![0]!.y).toBeCloseTo(-20, 2);
+    // The header row is 22 pt: its text centre lies 21 pt above the first data row's (11 + 10).
+    expect(header[0]!.y - rows[0]![0]!.y).toBeCloseTo(21, 0);
+  });
+
+  it('reads back text that needs over a hundred distinct glyphs', async () => {
+    // Glyph codes are given in order of first use, so a long tail of characters reaches the codes that coincide
+    // with string delimiters, the backslash and line ends.
+    const name = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ()\\[]{}<>!?#$';
+    const start = 'abcdefghijklmnopqrstuvwxyz&*+=@^_|~;,\'"`';
+    const device = DeviceTelemetry.connectingTo(name, 0).copyWith({
+      historyIntervalSeconds: 60,
+      startTime: start,
+      endTime: '记录中',
+    });
+    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(records(2), device);
+    const text = squash((await readPdf(bytes))[0]!.text.text);
+    expect(text).toContain(`设备：${name} 记录数：2 采集间隔：60 秒`);
+    expect(text).toContain(`开始：${start} 结束：记录中`);
+    expect(text).toContain('2 2024-05-01 08:01:00 20.1 55.5');
+  });
+
   it('refuses an empty history before loading anything', async () => {
     const assets = new RecordingAssets();
     const failure = new PdfService({ assets }).generate([], telemetry('RM_TX_OWLP01'));
