@@ -101,24 +101,29 @@ describe('idle check', () => {
 });
 
 describe('device time', () => {
-  it('writes the current second, dropping the fraction, and shows it', async () => {
+  it('writes the current second big-endian, dropping the fraction, and shows it in local time', async () => {
     const r = await connectedRig();
-    await vi.advanceTimersByTimeAsync(0);
-    const before = Date.now();
-    await settle(r.client.syncDeviceTime(), 5000, 1);
+    vi.setSystemTime(new Date('2026-03-01T04:00:00.999Z'));
+    const second = Date.UTC(2026, 2, 1, 4, 0, 0) / 1000;
+    await settle(r.client['_writeCurrentTime'](), 5000, 1);
     const write = r.logger.writeLog.find((w) => w.char === 'FFE9')!;
-    const second = Math.floor(write.at / 1000);
-    expect(write.at).toBeGreaterThanOrEqual(before);
     expect(write.bytes).toEqual([
       (second >>> 24) & 0xff,
       (second >>> 16) & 0xff,
       (second >>> 8) & 0xff,
       second & 0xff,
     ]);
-    expect(r.logger.clock).toBeGreaterThanOrEqual(second);
-    expect(r.client.telemetry.deviceTime).toBe(
-      new Date(second * 1000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }),
-    );
+    expect(r.client.telemetry.deviceTime).toBe('2026-03-01 12:00:00');
+  });
+
+  it('keeps the shown clock when the write fails', async () => {
+    const r = await connectedRig();
+    const shown = r.client.telemetry.deviceTime;
+    r.logger.faults.failWrites = { FFE9: 1 };
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await failureOf(r.client.syncDeviceTime())).toMatch(/^GATT 写入失败/);
+    expect(r.client.telemetry.deviceTime).toBe(shown);
+    expect(r.client.status).not.toBe('设备时间已同步');
   });
 });
 

@@ -61,6 +61,15 @@ describe('downloading history', () => {
     );
   });
 
+  it('reports a download finished within a millisecond as taking 1 ms', async () => {
+    const r = await connectedRig({ records: 1 });
+    r.client['_telemetry'] = r.client.telemetry.copyWith({ downloading: true });
+    r.client['_downloadStartedAt'] = Date.now();
+    r.client['_byteCount'] = 1024;
+    r.client['_finishDownload']();
+    expect(r.client.status).toBe('历史数据下载完成：0 条，0.0 秒，1000.0 kB/s，MTU 247，通知 0 包/0-0 B');
+  });
+
   it('fails 5 to 6 s after the last packet when fewer records arrive, keeping them', async () => {
     const r = await connectedRig({ records: 10, faults: { stopStreamAfterRecords: 4 } });
     let lastPacketAt = 0;
