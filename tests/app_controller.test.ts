@@ -275,6 +275,39 @@ describe('_HomePageState', () => {
     r.state.dispose();
   });
 
+  it('runs only the check when not connected, and the connected step as well when connected', async () => {
+    const r = rig();
+    const check = vi.spyOn(r.updater, 'check');
+    const connected = vi.spyOn(r.updater, 'connected');
+    await settle(r.state.checkUpdate());
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(connected).not.toHaveBeenCalled();
+    await scanAndConnect(r);
+    connected.mockClear();
+    await settle(r.state.checkUpdate());
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(connected).toHaveBeenCalledTimes(1);
+    r.state.dispose();
+  });
+
+  it('keeps every action refused while an export runs', async () => {
+    const r = rig();
+    r.state._pdfBytes = new Uint8Array([1, 2, 3]);
+    let finish!: () => void;
+    vi.spyOn(r.report, 'print').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const share = vi.spyOn(r.report, 'share');
+    const printing = r.state.exportPdf('print');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.state._busy).toBe(true);
+    await settle(r.state.exportPdf('share'));
+    expect(share).not.toHaveBeenCalled();
+    finish();
+    await settle(printing);
+    expect(r.state._busy).toBe(false);
+    expect(r.state._message).toBeNull(); // a finished or cancelled dialog shows nothing
+    r.state.dispose();
+  });
+
   it('copies the logger values into the editors after a connect, replacing typed text', async () => {
     const r = rig({
       thresholds: { high: 25.5, low: -5 },
