@@ -1,0 +1,122 @@
+// The installable app: manifest, offline start from the service worker, firmware URLs never cached.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type Plugin, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// run.mjs finds Chromium and passes it on.
+const chromePath = process.env.CHROME_PATH;
+
+/** A stand-in firmware directory on the app's own origin, counting how often it is asked. */
+function firmwareDirectory(counter: { hits: number }): Plugin {
+  return {
+    name: 'test-firmware-directory',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.includes('/kivo/firmware/')) return next();
+        counter.hits++;
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ available: false, hit: counter.hits }));
+      });
+    },
+  };
+}
+
+describe.skipIf(!chromePath)('installable app', () => {
+  let outDir: string;
+  let server: PreviewServer;
+  let baseUrl: string;
+  let browser: Browser;
+  const firmware = { hits: 0 };
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'kivo-pwa-'));
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      plugins: [firmwareDirectory(firmware)],
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('no server address');
+    baseUrl = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--no-sandbox'] });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('declares a portrait, standalone app with its icons', async () => {
+    const manifest = JSON.parse(await readFile(join(outDir, 'manifest.webmanifest'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: '温湿度记录仪',
+      short_name: '温湿度记录仪',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#159B9B',
+      background_color: '#FFFFFF',
+    });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((i) => [i.sizes, i.purpose])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    for (const icon of icons) await expect(readFile(join(outDir, icon.src))).resolves.toBeTruthy();
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(html).toContain('manifest.webmanifest');
+  });
+
+  it('starts offline from the service worker, and always asks the network for firmware URLs', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${baseUrl}/`);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    // Controlled from the next load on.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const ask = () =>
+      page.evaluate(async (url) => {
+        try {
+          // As the app's HTTPS client asks: never from the browser's HTTP cache.
+          const response = await fetch(url, { cache: 'no-store', redirect: 'manual' });
+          return `${response.status} ${await response.text()}`;
+        } catch (error) {
+          return `failed ${(error as Error).name}`;
+        }
+      }, `${baseUrl}/kivo/firmware/stable/manifest.json`);
+    const first = await ask();
+    const second = await ask();
+    expect(first).toMatch(/^200 /);
+    // Each check reaches the server.
+    expect(second).not.toBe(first);
+    const hits = firmware.hits;
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.title()).resolves.toBe('温湿度记录仪');
+    await page.waitForSelector('#root > *');
+    // Offline, a firmware URL fails instead of being answered from a cache or with the app page.
+    expect(await ask()).toMatch(/^failed/);
+    const navigation = await page.goto(`${baseUrl}/kivo/firmware/stable/manifest.json`).catch(() => null);
+    expect(navigation?.ok() ?? false).toBe(false);
+    expect(firmware.hits).toBe(hits);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
