@@ -178,9 +178,10 @@ export class _ByteSink {
     this._buf[this._len++] = b;
   }
 
-  /** An integer in decimal. */
-  int(n: number): void {
-    this._room(12);
+  /** A number rounded to an integer, in decimal. */
+  int(value: number): void {
+    let n = Math.round(value);
+    this._room(24);
     const buf = this._buf;
     if (n < 0) {
       buf[this._len++] = 0x2d;
@@ -269,11 +270,6 @@ export class _ReportFont {
       }
     }
     return { text, width };
-  }
-
-  /** Width of `text` at `size`, in points. */
-  widthOf(text: string, size: number): number {
-    return (this.measure(text).width / 1000) * size;
   }
 
   /** Writes the glyph codes of `text` as the body of a literal string. */
