@@ -1,9 +1,15 @@
 // PDF report generation: time, peak memory and size for 1, 29, 2000 and 65535 records, then the largest report
-// once more in a process limited to a 256 MB heap.
+// once more in a process limited to a 256 MB heap, and, when Chromium is at hand (CHROME_PATH or
+// /usr/bin/chromium), in the browser's report worker as the app runs it.
 //
 //   npm run bench -- report                       (through bench/run.mjs)
 //   node bench/run.mjs --one bench/report_bench.ts
 import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
@@ -112,11 +118,112 @@ export async function run(): Promise<void> {
     process.exitCode = 1;
   }
 
+  await inChromium();
+
   if (largest) {
     const verdict = [
       `time ${largest.ms.toFixed(0)} ms ${largest.ms <= LIMITS.ms ? '≤' : '>'} ${LIMITS.ms} ms`,
       `output ${(largest.bytes / MB).toFixed(2)} MB ${largest.bytes <= LIMITS.outputMb * MB ? '≤' : '>'} ${LIMITS.outputMb} MB`,
     ];
     console.log(`65535 records: ${verdict.join(', ')}`);
+  }
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function chromiumPath(): string | null {
+  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (!file) continue;
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Builds a page that runs the app's worker client on generated records, serves it and times it in Chromium. */
+async function inChromium(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('Chromium: not found (set CHROME_PATH), skipped');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-report-bench-'));
+  try {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="./main.ts"></script>');
+    writeFileSync(
+      join(dir, 'main.ts'),
+      `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
+import { generateInWorker } from '${ROOT}src/report/pdf_client';
+import { HistoryRecord } from '${ROOT}src/protocol/models';
+(window as unknown as { runReport: (n: number) => Promise<unknown> }).runReport = async (n: number) => {
+  const start = Date.UTC(2024, 0, 1) / 1000;
+  const history = Array.from({ length: n }, (_, i) => new HistoryRecord(i + 1, new Date((start + i * 60) * 1000),
+    Math.round((Math.sin(i / 50) * 30 - 5) * 10) / 10, Math.round((50 + Math.cos(i / 70) * 40) * 10) / 10));
+  const telemetry = { deviceName: 'RM_TX_OWLP01', historyIntervalSeconds: 60, startTime: '2024-01-01 08:00:00',
+    endTime: '2024-02-15 20:14:00' };
+  const t0 = performance.now();
+  const bytes = await generateInWorker(history, telemetry, undefined, { assets: new WebAssetStore() });
+  return { ms: performance.now() - t0, bytes: bytes.length };
+};
+`,
+    );
+    const { build } = await import('vite');
+    const outDir = join(dir, 'dist');
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'error',
+      base: './',
+      worker: { format: 'es' },
+      build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1 << 20 },
+    });
+    const served = normalize(outDir + sep);
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(served)) return void res.writeHead(403).end();
+      try {
+        const body = readFileSync(file);
+        const type =
+          { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream';
+        res.writeHead(200, { 'content-type': type }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.waitForFunction(() => 'runReport' in window);
+      const runs: { ms: number; bytes: number }[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        runs.push(
+          await page.evaluate(
+            (n) =>
+              (
+                window as unknown as { runReport: (n: number) => Promise<{ ms: number; bytes: number }> }
+              ).runReport(n),
+            65535,
+          ),
+        );
+      }
+      const ms = median(runs.map((m) => m.ms));
+      console.log(
+        `Chromium worker: 65535 records in ${ms.toFixed(0)} ms (median of ${RUNS}, first ${runs[0]!.ms.toFixed(0)} ms, ` +
+          `including font fetch and worker start), ${(runs[0]!.bytes / 1024).toFixed(0)} KB`,
+      );
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
