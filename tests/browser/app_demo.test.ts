@@ -21,6 +21,22 @@ describe('the demo app in a phone-sized Chromium', () => {
     expect(await page.title()).toBe('温湿度记录仪');
     await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('请到设置页扫描并连接设备');
     expect(await page.getByTestId('status-strip').getAttribute('data-connected')).toBe('false');
+    // Every text is set in NotoSansSC, regular and semi-bold faces loaded.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        family: getComputedStyle(document.querySelector('h2')!).fontFamily,
+        loaded: [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'NotoSansSC' && f.status === 'loaded')
+          .map((f) => f.weight)
+          .filter((w, i, all) => all.indexOf(w) === i)
+          .sort(),
+      };
+    });
+    expect(fonts).toEqual({
+      family: expect.stringMatching(/^"?NotoSansSC"?,/),
+      loaded: ['400', '600'],
+    });
     await shot(page, '01-start-download-page');
     await page.getByTestId('nav-1').click();
     await page.getByText('下载完成后在这里查看历史数据').waitFor();
