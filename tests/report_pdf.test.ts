@@ -257,6 +257,20 @@ describe('PdfService.generate', () => {
   });
 });
 
+describe('FileAssetStore', () => {
+  it('reads both assets from the repository and reports a missing one as a platform failure', async () => {
+    const store = new FileAssetStore();
+    const font = await store.load('assets/fonts/NotoSansSC-Regular.ttf');
+    const logo = await store.load('assets/images/company_logo.png');
+    expect(font.byteLength).toBeGreaterThan(1_000_000);
+    expect([...logo.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const failure = new FileAssetStore('/nonexistent-kivo-root').load('assets/images/company_logo.png');
+    await expect(failure).rejects.toBeInstanceOf(PlatformError);
+    await expect(failure).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
 describe('PdfService export', () => {
   afterEach(() => {
     vi.useRealTimers();
