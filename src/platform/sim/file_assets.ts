@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../protocol/errors';
 import type { AssetName, AssetStore } from '../assets';
@@ -12,9 +13,7 @@ export class FileAssetStore implements AssetStore {
 
   async load(name: AssetName): Promise<Uint8Array> {
     try {
-      const bytes = await readFile(
-        new URL(name, `file://${this._root.endsWith('/') ? this._root : `${this._root}/`}`),
-      );
+      const bytes = await readFile(join(this._root, name));
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
