@@ -11,4 +11,9 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<KivoApp />);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Without a platform there is no app to show; say so instead of leaving a blank page.
+  const root = document.getElementById('root');
+  if (root) root.textContent = `启动失败：${String(error)}`;
+  console.error(error);
+});
