@@ -77,6 +77,7 @@ class _Link implements SimLinkPort {
  */
 export class EmulatedLogger {
   private readonly _charIds = new Map<string, SimCharId>();
+  private readonly _serviceIds: string[] = [];
   private _link: _Link | null = null;
   private readonly _queue: Uint8Array[] = [];
   private _requested = 0;
@@ -110,17 +111,24 @@ export class EmulatedLogger {
       manufacturerData: [],
       knownServiceUuids: this.sim.services().map((s) => base(s.service)),
     });
-    await this.buildDatabase();
   }
 
-  /** The emulator forgets the database on every disconnect: build it again before a reconnect. */
+  /**
+   * Builds the GATT database from what the logger offers now (its services differ in recovery mode). The
+   * emulator forgets the database on a disconnect, and the page's own disconnects are not announced, so it is
+   * removed and built again before every connection.
+   */
   async buildDatabase(): Promise<void> {
+    for (const serviceId of this._serviceIds.splice(0)) {
+      await this._browser.send('BluetoothEmulation.removeService', { serviceId }).catch(() => undefined);
+    }
     this._charIds.clear();
     for (const layout of this.sim.services()) {
       const { serviceId } = (await this._browser.send('BluetoothEmulation.addService', {
         address: this.address,
         serviceUuid: base(layout.service),
       })) as { serviceId: string };
+      this._serviceIds.push(serviceId);
       for (const char of layout.characteristics) {
         const { characteristicId } = (await this._browser.send('BluetoothEmulation.addCharacteristic', {
           serviceId,
@@ -205,10 +213,21 @@ export class EmulatedLogger {
     this.operations.push(event.type);
     let code = 0;
     if (event.type === 'connection') {
-      if (this.refuseConnections > 0) {
-        this.refuseConnections--;
+      // A disconnect from the page is not announced: whatever link there was has ended.
+      const old = this._link;
+      this._link = null;
+      if (old) {
+        old.up = false;
+        this.sim.detach(old);
+      }
+      // A restarting logger is off the air for a moment; the page's own time-out is longer than this wait.
+      const until = Date.now() + 6000;
+      while (!this.sim.connectable && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      if (this.refuseConnections > 0 || !this.sim.connectable || this.sim.faults.refuseConnection) {
+        if (this.refuseConnections > 0) this.refuseConnections--;
         code = 0x3e; // connection failed to be established
       } else {
+        await this.buildDatabase();
         const link = new _Link(this, 23);
         this._link = link;
         this.sim.attach(link);

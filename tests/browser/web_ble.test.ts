@@ -35,6 +35,9 @@ type Harness = {
   download(): Promise<string>;
   history(): Array<[number, number, number, number]>;
   disconnect(): Promise<string>;
+  publishRelease(version: number, payloadLength: number): Promise<string>;
+  firmwareConnected(): Promise<string>;
+  updater(): { message: string; deviceVersion: string; updating: boolean; lines: string[] };
 };
 
 // run.mjs finds Chromium and passes it on.
@@ -241,8 +244,6 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
       () => kivo('status'),
       (s) => s === '蓝牙连接已断开',
     );
-    // The emulator dropped the GATT database with the link.
-    await logger.buildDatabase();
     expect(await kivo('connect', id)).toBe('ok');
     expect((await kivo('telemetry')).connected).toBe(true);
     expect(sim.connections).toBe(2);
@@ -253,5 +254,23 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
     await scanAndConnect();
     expect(await kivo('statusLines')).toContain('连接未完成，正在重新连接');
     expect(logger.operations.filter((o) => o === 'connection')).toHaveLength(2);
+  });
+
+  it('updates the firmware over Web Bluetooth, through the restart and both reconnections', async () => {
+    expect(await kivo('publishRelease', 10002, 1024)).toBe('ok');
+    await scanAndConnect();
+    const started = Date.now();
+    expect(await kivo('firmwareConnected')).toBe('ok');
+    const updater = await kivo('updater');
+    expect(updater.message).toBe('更新完成，设备版本已确认');
+    expect(updater.deviceVersion).toBe('V1.0.2');
+    expect(sim.installedVersions).toEqual([10002]);
+    expect(sim.firmwareMode).toBe(0);
+    // Into the update loader, and back after the restart: three links in all.
+    expect(logger.operations.filter((o) => o === 'connection').length).toBeGreaterThanOrEqual(3);
+    const t = await kivo('telemetry');
+    expect(t.connected).toBe(true);
+    expect(t.recordCount).toBe(320);
+    console.info(`web ble: 1 KiB firmware update in ${Date.now() - started} ms through the emulator`);
   });
 });

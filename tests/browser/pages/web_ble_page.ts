@@ -1,5 +1,8 @@
 // Drives the real Web Bluetooth central and the real logger client from the browser test.
 import { KivoBleClient } from '../../../src/client/kivo_ble_client';
+import { FirmwareUpdater } from '../../../src/firmware/firmware_update';
+import { SimHttpsClientFactory } from '../../../src/platform/sim/sim_https';
+import { publishRelease, simManifestUrl } from '../../../src/platform/sim/sim_release';
 import { errorText } from '../../../src/protocol/errors';
 import { WebBleCentral } from '../../../src/platform/web/web_ble';
 import { WebPermissions } from '../../../src/platform/web/web_permissions';
@@ -7,6 +10,13 @@ import { WebPermissions } from '../../../src/platform/web/web_permissions';
 const central = new WebBleCentral();
 const client = new KivoBleClient(central, new WebPermissions());
 const statusLines: string[] = [];
+// The release server is simulated; the logger side of the update runs over Web Bluetooth.
+const releases = new SimHttpsClientFactory();
+const updater = new FirmwareUpdater(client, { https: releases, manifestUrl: simManifestUrl });
+const updaterLines: string[] = [];
+updater.addListener(() => {
+  if (updaterLines[updaterLines.length - 1] !== updater.message) updaterLines.push(updater.message);
+});
 client.addListener(() => {
   if (statusLines[statusLines.length - 1] !== client.status) statusLines.push(client.status);
   document.getElementById('status')!.textContent = client.status;
@@ -66,6 +76,19 @@ const harness = {
   download: () => outcome(() => client.downloadHistory()),
   history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity]),
   disconnect: () => outcome(() => client.disconnect()),
+  publishRelease: (version: number, payloadLength: number) =>
+    outcome(async () => {
+      await publishRelease(releases, { version, payloadLength, manifestUrl: simManifestUrl });
+      await updater.check();
+    }),
+  /** What the screen does after each connection: show the version and update when due. */
+  firmwareConnected: () => outcome(() => updater.connected()),
+  updater: () => ({
+    message: updater.message,
+    deviceVersion: updater.deviceVersion,
+    updating: updater.updating,
+    lines: [...updaterLines],
+  }),
 };
 
 declare global {
