@@ -114,7 +114,7 @@ async function loadWriter(): Promise<WriterConstructor> {
 }
 
 /** A text and its width in the report font, in thousandths of the font size. */
-export interface MeasuredText {
+interface MeasuredText {
   readonly text: string;
   readonly width: number;
 }
@@ -126,7 +126,7 @@ interface TextPart {
 }
 
 /** A growing byte buffer for content streams; numbers and glyph codes are written without building strings. */
-export class _ByteSink {
+class _ByteSink {
   private _buf: Uint8Array;
   private _len = 0;
 
@@ -151,7 +151,7 @@ export class _ByteSink {
 
   private _room(n: number): void {
     if (this._len + n <= this._buf.length) return;
-    let size = this._buf.length * 2;
+    let size = Math.max(64, this._buf.length * 2);
     while (size < this._len + n) size *= 2;
     const next = new Uint8Array(size);
     next.set(this._buf.subarray(0, this._len));
@@ -229,7 +229,7 @@ function glyphCodeBytes(gid: number): number[] {
 /** Marks a code unit whose glyph codes do not fit the table (none, or several glyphs). */
 const ODD = 255;
 
-export class _ReportFont {
+class _ReportFont {
   // Per UTF-16 code unit: the escaped glyph code (up to 4 bytes), its byte count (0 = not seen yet) and width.
   private readonly _codes = new Uint8Array(0x10000 * 4);
   private readonly _codeLength = new Uint8Array(0x10000);
@@ -347,7 +347,7 @@ const hundredths = (n: number): string => (n === 0 ? '0' : String(n / 100));
  * grid lines as one stroked path, then all text in one text object. A canvas made with `enabled` false ignores
  * everything (a layer already written).
  */
-export class _Canvas {
+class _Canvas {
   private readonly _fills: string[] = [];
   private readonly _lines: string[] = [];
   private readonly _text = new _ByteSink();
@@ -457,7 +457,7 @@ export class _Canvas {
  * A page is drawn in two layers: `frame` holds what every page with the same number of rows shares (header block,
  * table header, grid lines), written once as a reusable form; `own` holds this page's rows and footer.
  */
-export interface _PageLayers {
+interface _PageLayers {
   readonly frame: _Canvas;
   readonly own: _Canvas;
   /** Where the logo goes on this page (first page only). */
@@ -465,7 +465,7 @@ export interface _PageLayers {
 }
 
 /** A laid-out piece of a page: its height and how to paint it at a position. */
-export interface _Block {
+interface _Block {
   readonly height: number;
   paint(layers: _PageLayers, x: number, top: number, width: number): void;
 }
