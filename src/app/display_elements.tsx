@@ -73,7 +73,7 @@ export function _Metric({ label, value }: { label: string; value: string }) {
       sx={(theme) => ({
         flex: 1,
         minWidth: 0,
-        borderRadius: 3,
+        borderRadius: '14px',
         bgcolor: theme.m3.surfaceContainerLow,
         py: 1.25,
         px: 1,

@@ -66,7 +66,14 @@ export function DownloadPage({ state }: { state: _HomePageState }) {
             {t.connected && t.recordCount === 0 && (
               <Box
                 data-testid="record-hint"
-                sx={{ bgcolor: '#FFF2DC', borderRadius: 2, px: 1.5, py: 1.25, fontSize: 13, lineHeight: 1.6 }}
+                sx={{
+                  bgcolor: '#FFF2DC',
+                  borderRadius: '12px',
+                  px: 1.5,
+                  py: 1.25,
+                  fontSize: 13,
+                  lineHeight: 1.6,
+                }}
               >
                 {t.recording ? recordingHint : idleHint}
               </Box>

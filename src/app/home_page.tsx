@@ -108,7 +108,7 @@ function HomeFrame({ state }: { state: _HomePageState }) {
             bgcolor: theme.m3.surfaceContainer,
             '& .Mui-selected .MuiSvgIcon-root': {
               bgcolor: theme.m3.secondaryContainer,
-              borderRadius: 16,
+              borderRadius: '16px',
               px: 2.5,
               py: 0.5,
               boxSizing: 'content-box',
