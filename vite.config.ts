@@ -24,7 +24,8 @@ const firmwarePath = /\/kivo\/firmware\//;
 function installableApp(): Plugin[] {
   return VitePWA({
     registerType: 'autoUpdate',
-    injectRegister: 'script-defer',
+    // Registered by the app itself (select_platform.ts): never inside the native app.
+    injectRegister: false,
     includeAssets: ['icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],
     manifest: {
       id: './',

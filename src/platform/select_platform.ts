@@ -9,6 +9,17 @@ export function demoRequested(
   return mode === 'demo' || new URLSearchParams(search).has('demo');
 }
 
+/**
+ * The installed web app's offline cache. Only in built browser versions: the dev server has no worker, and the
+ * native app ships its files itself.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
+    // Without the worker the app still runs; it just does not start offline.
+  });
+}
+
 function browserHasBluetooth(): boolean {
   return typeof navigator !== 'undefined' && 'bluetooth' in navigator && navigator.bluetooth !== undefined;
 }
@@ -23,6 +34,7 @@ export async function choosePlatform(): Promise<Platform> {
     const { createNativePlatform } = await import('./native/native_platform');
     return createNativePlatform();
   }
+  registerServiceWorker();
   if (!demoRequested() && browserHasBluetooth()) {
     const { createWebPlatform } = await import('./web/web_platform');
     return createWebPlatform();

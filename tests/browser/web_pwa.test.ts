@@ -33,7 +33,14 @@ describe.skipIf(!chromePath)('installable app', () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'kivo-pwa-'));
-    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    // Built as `npm run build` builds it: the test runner's NODE_ENV would make it a development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     server = await preview({
       logLevel: 'error',
       build: { outDir },
