@@ -38,6 +38,8 @@ export type NativeBlePlugin = Pick<
 
 /** iOS keeps `initialize` waiting while the adapter state is unknown. */
 export const INITIALIZE_TIMEOUT_MS = 5000;
+/** The same wait while the system's Bluetooth permission dialog is up (iOS asks when Bluetooth starts). */
+export const PERMISSION_PROMPT_TIMEOUT_MS = 60_000;
 /** Largest ATT MTU the client uses; Android negotiates 512 on its own. */
 export const MAX_MTU = 247;
 const UNKNOWN_RSSI = -127;
@@ -139,7 +141,7 @@ export class NativeBleCentral implements BleCentral {
    * Starts the plugin once (it asks for the permissions it lacks and, on iOS, for Bluetooth itself).
    * Nothing touches Bluetooth before the first look at the adapter, a scan or a connection.
    */
-  ensureInitialized(): Promise<void> {
+  ensureInitialized(timeoutMs: number = INITIALIZE_TIMEOUT_MS): Promise<void> {
     if (!this._init) {
       const attempt: Promise<void> = this._ble.initialize({ androidNeverForLocation: true }).then(
         async () => {
@@ -158,7 +160,7 @@ export class NativeBleCentral implements BleCentral {
       );
       this._init = attempt;
     }
-    return withTimeout(this._init, INITIALIZE_TIMEOUT_MS, '蓝牙初始化超时');
+    return withTimeout(this._init, timeoutMs, '蓝牙初始化超时');
   }
 
   get adapterState(): AdapterState {

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { WebAssetStore } from '../web/web_assets';
-import { NativeBleCentral } from './native_ble';
+import { NativeBleCentral, PERMISSION_PROMPT_TIMEOUT_MS } from './native_ble';
 import { NativeExportServices } from './native_exports';
 import { NativeHttpsClientFactory } from './native_https';
 import { NativeOrientation } from './native_orientation';
@@ -12,7 +12,7 @@ export function createNativePlatform(): Platform {
   return {
     kind: 'native',
     ble,
-    permissions: new NativePermissions(() => ble.ensureInitialized()),
+    permissions: new NativePermissions(() => ble.ensureInitialized(PERMISSION_PROMPT_TIMEOUT_MS)),
     https: new NativeHttpsClientFactory(),
     assets: new WebAssetStore(),
     exports: new NativeExportServices(),
