@@ -2,14 +2,20 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** The UI font is registered as "NotoSansSC", the family name the app and the report share. */
+/**
+ * The UI font is registered as "NotoSansSC", the family name the app and the report share. Only the WOFF2 files
+ * are referenced: every browser the app runs in reads them, and the WOFF copies would double the shipped fonts.
+ */
 function notoSansScFamily(): Plugin {
   return {
     name: 'kivo-notosanssc-family',
     enforce: 'pre',
     transform(code, id) {
       if (!/@fontsource[\\/]noto-sans-sc[\\/].*\.css$/.test(id)) return null;
-      return { code: code.replaceAll("font-family: 'Noto Sans SC'", "font-family: 'NotoSansSC'"), map: null };
+      const renamed = code
+        .replaceAll("font-family: 'Noto Sans SC'", "font-family: 'NotoSansSC'")
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      return { code: renamed, map: null };
     },
   };
 }
