@@ -301,6 +301,71 @@ describe('WebBleCentral', () => {
     ).rejects.toThrow('GATT 未连接');
   });
 
+  describe('where the browser offers the advertisement scan', () => {
+    function withLeScan() {
+      const rig = setUp();
+      const stops: number[] = [];
+      const scanOptions: unknown[] = [];
+      Object.assign(rig.bluetooth, {
+        requestLEScan: async (options: unknown) => {
+          scanOptions.push(options);
+          return { active: true, stop: () => stops.push(1) };
+        },
+      });
+      const advertise = (device: FakeDevice, name: string | undefined, rssi: number) => {
+        const event = Object.assign(new Event('advertisementreceived'), { device, name, rssi });
+        rig.bluetooth.dispatchEvent(event);
+      };
+      return { ...rig, stops, scanOptions, advertise };
+    }
+
+    it('reports every advertisement with its name and signal strength until cancelled', async () => {
+      const { central, device, stops, scanOptions, advertise, bluetooth } = withLeScan();
+      const results: ScanResult[] = [];
+      const scan = central.scan(
+        { lowLatency: true, requireLocationServices: false },
+        (r) => results.push(r),
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
+      expect(scanOptions[0]).toEqual({
+        filters: [{ namePrefix: 'RM_TX_OWLP' }, { name: 'KIVO-FOTA' }],
+        keepRepeatedDevices: true,
+      });
+      advertise(device, 'RM_TX_OWLP07', -48);
+      advertise(device, 'RM_TX_OWLP07', -52);
+      expect(results).toEqual([
+        { id: 'dev-1', name: 'RM_TX_OWLP07', rssi: -48 },
+        { id: 'dev-1', name: 'RM_TX_OWLP07', rssi: -52 },
+      ]);
+      // No chooser for a scan.
+      expect(bluetooth.requestOptions).toEqual([]);
+      await scan.cancel();
+      expect(stops).toEqual([1]);
+      advertise(device, 'RM_TX_OWLP07', -40);
+      expect(results).toHaveLength(2);
+    });
+
+    it('a logger only seen advertising is granted through the chooser, narrowed to its name, on connect', async () => {
+      const { central, device, advertise, bluetooth, scanOptions } = withLeScan();
+      const scan = central.scan(
+        { lowLatency: true, requireLocationServices: false },
+        () => undefined,
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
+      advertise(device, 'RM_TX_OWLP07', -48);
+      await scan.cancel();
+      await connected(central);
+      expect(bluetooth.requestOptions).toEqual([
+        { filters: [{ name: 'RM_TX_OWLP07' }], optionalServices: [full('ffe0'), full('fff0')] },
+      ]);
+      // Granted once, it connects again without asking.
+      await connected(central);
+      expect(bluetooth.requestOptions).toHaveLength(1);
+    });
+  });
+
   it('the browser cannot negotiate an MTU: the request fails and the caller keeps its default', async () => {
     const { central } = setUp();
     await expect(central.requestMtu('dev-1', 247)).rejects.toBeInstanceOf(PlatformError);
