@@ -233,6 +233,8 @@ export class WebBleCentral implements BleCentral {
   ): Promise<void> {
     // The chooser must be opened while the button press still counts as a user gesture: open it first.
     const chosen = bluetooth.requestDevice({ filters: DEVICE_FILTERS, optionalServices: OPTIONAL_SERVICES });
+    // Awaited below; until then a closed chooser must not count as an unhandled failure.
+    chosen.catch(() => undefined);
     if (typeof bluetooth.getDevices === 'function') {
       const granted = await bluetooth.getDevices().catch(() => [] as BluetoothDevice[]);
       for (const device of granted) {
