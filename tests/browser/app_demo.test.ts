@@ -158,6 +158,20 @@ describe('the demo app in a phone-sized Chromium', () => {
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await shot(page, '08-data-65535');
 
+    // On a narrow phone the summary needs three lines: the strip shows two and cuts the rest.
+    await page.setViewportSize({ width: 300, height: 915 });
+    const lines = await page.getByTestId('status-text').evaluate((el) => {
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      return {
+        shown: Math.round(el.clientHeight / lineHeight),
+        needed: Math.round(el.scrollHeight / lineHeight),
+      };
+    });
+    expect(lines.shown).toBe(2);
+    expect(lines.needed).toBeGreaterThan(2);
+    await shot(page, '08b-status-two-lines');
+    await page.setViewportSize({ width: 412, height: 915 });
+
     // The 2341-page report is built off the UI thread and previewed a few pages at a time.
     await page.getByTestId('nav-2').click();
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
