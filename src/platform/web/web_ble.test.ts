@@ -366,6 +366,24 @@ describe('WebBleCentral', () => {
     });
   });
 
+  it('cancelling an older connection late leaves the newer link to the same logger up', async () => {
+    const { device, central } = setUp();
+    await choose(central);
+    const first: ConnectionStateUpdate[] = [];
+    const old = central.connect(
+      request(),
+      (u) => first.push(u),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(first.map((u) => u.state)).toContain('connected'));
+    const updates = await connected(central);
+    await old.cancel();
+    expect(device.gatt.connected).toBe(true);
+    expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']);
+    await central.discoverServices('dev-1');
+    expect(await central.getDiscoveredServices('dev-1')).toHaveLength(1);
+  });
+
   it('the browser cannot negotiate an MTU: the request fails and the caller keeps its default', async () => {
     const { central } = setUp();
     await expect(central.requestMtu('dev-1', 247)).rejects.toBeInstanceOf(PlatformError);

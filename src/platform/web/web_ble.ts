@@ -291,8 +291,11 @@ export class WebBleCentral implements BleCentral {
     };
     const subscription = new _Subscription(() => {
       device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
+      // A late cancel must not take down a newer link to the same device.
+      const current = this._links.get(deviceId);
+      const mine = link !== null ? current === link : current === undefined;
       this._closeLink(deviceId, link);
-      if (device?.gatt?.connected) device.gatt.disconnect();
+      if (mine && device?.gatt?.connected) device.gatt.disconnect();
     });
 
     const run = async (): Promise<void> => {
