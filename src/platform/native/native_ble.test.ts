@@ -340,6 +340,25 @@ describe('NativeBleCentral connection', () => {
     expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']);
   });
 
+  it('cancelling an older connection late leaves the newer link up', async () => {
+    const plugin = new FakePlugin();
+    const central = new NativeBleCentral(plugin, android12);
+    const old = central.connect(
+      request,
+      () => undefined,
+      () => undefined,
+    );
+    const updates: ConnectionStateUpdate[] = [];
+    central.connect(
+      request,
+      (u) => updates.push(u),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']));
+    await old.cancel();
+    expect(plugin.disconnect).not.toHaveBeenCalled();
+  });
+
   it.each([
     [517, 247],
     [185, 185],

@@ -122,6 +122,8 @@ export class NativeBleCentral implements BleCentral {
   /** Which notification subscription currently owns a characteristic's callback in the plugin. */
   private readonly _notifyOwners = new Map<string, object>();
   private _activeScan: Subscription | null = null;
+  /** The newest connection request per device: only it may release the link. */
+  private readonly _connections = new Map<string, Subscription>();
   private _initialised = false;
 
   constructor(
@@ -260,8 +262,12 @@ export class NativeBleCentral implements BleCentral {
       onUpdate(update);
     };
     const subscription = new _Subscription(async () => {
+      // A late cancel must not take down a newer link to the same device.
+      if (this._connections.get(deviceId) !== subscription) return;
+      this._connections.delete(deviceId);
       await this._ble.disconnect(deviceId).catch(() => undefined);
     });
+    this._connections.set(deviceId, subscription);
     // The plugin has no state stream: connecting and connected are ours, the disconnect callback is its.
     emit({ deviceId, state: 'connecting' });
     const run = async (): Promise<void> => {
@@ -279,7 +285,9 @@ export class NativeBleCentral implements BleCentral {
     run().catch(async (error: unknown) => {
       if (subscription.cancelled || ended) return;
       // After a time-out the plugin does not call back; make sure nothing half-open stays behind.
-      await this._ble.disconnect(deviceId).catch(() => undefined);
+      if (this._connections.get(deviceId) === subscription) {
+        await this._ble.disconnect(deviceId).catch(() => undefined);
+      }
       const failure = /time.?out/i.test(String(error instanceof Error ? error.message : error))
         ? timeoutError('连接超时', request.connectionTimeoutMs)
         : platformFailure(error);
