@@ -62,7 +62,8 @@ describe('demo platform', () => {
     setPlatform(createDemoPlatform({ records: 10 }));
     const state = new _HomePageState();
     state.initState();
-    await advance(3000);
+    // The start-up check is running; waiting for it (not a fixed time) keeps a loaded machine from racing it.
+    await settle(state._updater.check());
     expect(state._updater.message).toBe('已检查：V1.1.0，连接记录仪后自动更新');
 
     await settle(state.toggleScan());
