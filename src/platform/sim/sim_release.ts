@@ -2,14 +2,17 @@
  * The publishing side of a firmware release, for the simulator and tests: builds a valid image, its
  * manifest, and serves both from a simulated HTTPS server.
  */
+import { sha256 as sha256Sync } from './sim_sha256';
 import type { SimHttpsClientFactory, SimHttpsFile } from './sim_https';
 
 export const simManifestUrl = 'https://firmware.kivo-logger.example/kivo/firmware/stable/manifest.json';
 
 const headerLength = 120;
 
+// Digested synchronously: a WebCrypto digest completes outside fake time, so a release built under a fake
+// clock could lose the race against the fetch time-outs on a loaded machine.
 async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return sha256Sync(bytes);
 }
 
 function hex(bytes: Uint8Array): string {
