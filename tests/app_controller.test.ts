@@ -331,6 +331,25 @@ describe('_HomePageState', () => {
     r.state.dispose();
   });
 
+  it('keeps typed text when the thresholds read after a connect never arrive', async () => {
+    const r = rig({ thresholds: { high: 25.5, low: -5 }, faults: { failReads: { FFE7: 2 } } });
+    await scanAndConnect(r);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.state._highController.text).toBe('60.0'); // the background read failed
+    r.state._intervalController.text = '10';
+    r.state._highController.text = '30';
+    // The refresh reads the thresholds now; the editors belong to the user by then.
+    await settle(r.state.refresh());
+    expect(r.client.telemetry.threshold.high).toBe(25.5);
+    expect(r.state._intervalController.text).toBe('10');
+    expect(r.state._highController.text).toBe('30');
+    r.state._lowController.text = '-6';
+    await settle(r.state.writeThreshold());
+    expect(r.state._lowController.text).toBe('-6');
+    expect(r.state._intervalController.text).toBe('10');
+    r.state.dispose();
+  });
+
   it('shows 60.0 and -20.0 for the default thresholds after a connect', async () => {
     const r = rig();
     r.state._lowController.text = '-7';

@@ -105,7 +105,8 @@ export class _HomePageState extends ChangeNotifier {
   /**
    * The thresholds the telemetry held when a connect finished. A connect reads only the record count, times and
    * status; the interval and thresholds follow in the background reads right after it, so the editors are
-   * copied once more when those land (the thresholds are read last of the two).
+   * copied once more when those land (the thresholds are read last of the two). The next action ends the wait:
+   * from then on a change of the thresholds is that action's doing, and the editors hold what the user typed.
    */
   private _thresholdAtConnect: ThresholdState | null = null;
   private readonly _onClientChanged = (): void => {
@@ -163,6 +164,7 @@ export class _HomePageState extends ChangeNotifier {
   /** Runs one user action; refused without a trace while another one or a firmware update runs. */
   async _run(action: () => Promise<void>): Promise<void> {
     if (this._busy || this._updater.updating) return;
+    this._thresholdAtConnect = null;
     this._busy = true;
     this._rebuild();
     try {
