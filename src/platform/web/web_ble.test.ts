@@ -88,15 +88,25 @@ class FakeDevice extends EventTarget {
     meter: GattMeter,
   ) {
     super();
+    // As in the browser, disconnect() aborts connection attempts still running.
+    const aborts = new Set<(error: Error) => void>();
     const gatt = {
       connected: false,
       connect: async () => {
-        await this.connectImpl();
+        let abort!: (error: Error) => void;
+        const aborted = new Promise<never>((_, reject) => (abort = reject));
+        aborts.add(abort);
+        try {
+          await Promise.race([this.connectImpl(), aborted]);
+        } finally {
+          aborts.delete(abort);
+        }
         gatt.connected = true;
         return gatt;
       },
       disconnect: () => {
         this.disconnects++;
+        for (const abort of [...aborts]) abort(domError('AbortError', 'Connection attempt aborted.'));
         if (!gatt.connected) return;
         gatt.connected = false;
         this.dispatchEvent(new Event('gattserverdisconnected'));
@@ -364,6 +374,33 @@ describe('WebBleCentral', () => {
       await connected(central);
       expect(bluetooth.requestOptions).toHaveLength(1);
     });
+
+    it('a connection cancelled while its chooser is still open is never started', async () => {
+      const { central, device, advertise, bluetooth, scanOptions } = withLeScan();
+      const scan = central.scan(
+        { lowLatency: true, requireLocationServices: false },
+        () => undefined,
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
+      advertise(device, 'RM_TX_OWLP07', -48);
+      await scan.cancel();
+      let choose!: (d: FakeDevice) => void;
+      bluetooth.chooser = () => new Promise<FakeDevice>((resolve) => (choose = resolve));
+      const connects = vi.spyOn(device.gatt, 'connect');
+      const updates: ConnectionStateUpdate[] = [];
+      const sub = central.connect(
+        request(),
+        (u) => updates.push(u),
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(bluetooth.requestOptions).toHaveLength(1));
+      await sub.cancel();
+      choose(device);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(connects).not.toHaveBeenCalled();
+      expect(updates).toEqual([]);
+    });
   });
 
   it('cancelling an older connection late leaves the newer link to the same logger up', async () => {
@@ -419,6 +456,38 @@ describe('WebBleCentral', () => {
       expect(updates.map((u) => u.state)).toEqual(['connecting', 'disconnected']);
       expect(updates[1]!.failure).toBeInstanceOf(TimeoutError);
     });
+
+    it.each(['time-out', 'cancel'] as const)(
+      'a connection attempt ended by %s is withdrawn, so the logger does not come up later unowned',
+      async (end) => {
+        const { device, central } = setUp();
+        const scan = central.scan(
+          { lowLatency: true, requireLocationServices: false },
+          () => undefined,
+          () => undefined,
+        );
+        await vi.advanceTimersByTimeAsync(0);
+        await scan.cancel();
+        let answer!: () => void;
+        device.connectImpl = () => new Promise<void>((resolve) => (answer = resolve));
+        const updates: ConnectionStateUpdate[] = [];
+        const sub = central.connect(
+          request(8000),
+          (u) => updates.push(u),
+          () => undefined,
+        );
+        await vi.advanceTimersByTimeAsync(100);
+        if (end === 'cancel') await sub.cancel();
+        else await vi.advanceTimersByTimeAsync(8000);
+        answer();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(device.gatt.connected).toBe(false);
+        expect(updates.map((u) => u.state)).toEqual(
+          end === 'cancel' ? ['connecting'] : ['connecting', 'disconnected'],
+        );
+        await sub.cancel();
+      },
+    );
 
     it('a GATT call the browser never answers holds up the next one for at most 10 s', async () => {
       const { history, central } = setUp();

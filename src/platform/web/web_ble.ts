@@ -127,6 +127,8 @@ export class WebBleCentral implements BleCentral {
   /** Devices the user granted through the chooser or an earlier visit (services usable). */
   private readonly _granted = new Set<string>();
   private readonly _links = new Map<string, _Link>();
+  /** The newest connection request per device: only it may end the device's link or its attempt. */
+  private readonly _requests = new Map<string, Subscription>();
 
   constructor(private readonly _bluetooth: Bluetooth | undefined = WebBleCentral.browserBluetooth()) {
     if (!this._bluetooth) {
@@ -289,17 +291,21 @@ export class WebBleCentral implements BleCentral {
       emit({ deviceId, state: 'disconnected' });
       ended = true;
     };
-    const subscription = new _Subscription(() => {
+    // A late cancel must not take down a newer link to the same device, nor its attempt.
+    const newest = (): boolean => this._requests.get(deviceId) === subscription;
+    const subscription: _Subscription = new _Subscription(() => {
       device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
-      // A late cancel must not take down a newer link to the same device.
-      const current = this._links.get(deviceId);
-      const mine = link !== null ? current === link : current === undefined;
+      const mine = newest();
+      if (mine) this._requests.delete(deviceId);
       this._closeLink(deviceId, link);
-      if (mine && device?.gatt?.connected) device.gatt.disconnect();
+      // Also withdraws an attempt still running, which would otherwise come up later with nobody holding it.
+      if (mine) device?.gatt?.disconnect();
     });
+    this._requests.set(deviceId, subscription);
 
     const run = async (): Promise<void> => {
       device = await this._deviceFor(deviceId);
+      if (subscription.cancelled) return;
       const gatt = device.gatt;
       if (!gatt) throw new PlatformError('设备不支持 GATT', 'unsupported');
       emit({ deviceId, state: 'connecting' });
@@ -317,7 +323,7 @@ export class WebBleCentral implements BleCentral {
         clearTimeout(timer);
       }
       if (subscription.cancelled) {
-        gatt.disconnect();
+        if (!this._requests.has(deviceId)) gatt.disconnect();
         return;
       }
       this._closeLink(deviceId, this._links.get(deviceId) ?? null);
@@ -329,7 +335,8 @@ export class WebBleCentral implements BleCentral {
     run().catch((error: unknown) => {
       if (subscription.cancelled || ended) return;
       device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
-      if (device?.gatt?.connected) device.gatt.disconnect();
+      // After a time-out the browser is still trying: withdraw that too.
+      if (newest()) device?.gatt?.disconnect();
       emit({ deviceId, state: 'disconnected', failure: platformFailure(error) });
       ended = true;
     });
