@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStreamParser } from '../src/history/history_stream_parser';
+import type { Subscription } from '../src/platform/ble';
+import { PlatformError } from '../src/protocol/errors';
 import type { SimLoggerOptions } from '../src/platform/sim';
 import { connected, failureOf, rig, settle } from './client_harness';
 
@@ -213,6 +215,38 @@ describe('downloading history', () => {
     expect(text).toMatch(/^TimeoutException after 3000 ms/);
     expect(r.client.telemetry.downloading).toBe(false);
     expect(r.logger.downloadCommands).toBe(0);
+  });
+
+  it('pays no heed to the previous download subscription once the next download has begun', async () => {
+    const r = await connectedRig({ records: 20 });
+    const surplus = Uint8Array.of(0, 21, 0, 200, 1, 244);
+    const stale: { onValue: (v: Uint8Array) => void; onError: (e: unknown) => void }[] = [];
+    const subscribe = r.central.subscribe.bind(r.central);
+    vi.spyOn(r.central, 'subscribe').mockImplementation(async (c, onValue, onError) => {
+      const inner = await subscribe(c, onValue, onError);
+      const entry = { onValue, onError };
+      stale.push(entry);
+      const subscription: Subscription = {
+        cancel: () => {
+          // A late packet while the cancellation is still under way.
+          entry.onValue(surplus);
+          return inner.cancel();
+        },
+      };
+      return subscription;
+    });
+    expect((await settle(r.client.downloadHistory())).ok).toBe(true);
+    const old = stale[0]!;
+    const second = r.client.downloadHistory();
+    // Surplus bytes and a stream error while the next download still checks the logger.
+    old.onValue(surplus);
+    old.onError(new PlatformError('通知流异常'));
+    expect(r.client.telemetry).toMatchObject({ downloading: true, progress: 2 });
+    const outcome = await settle(second);
+    expect(outcome.ok).toBe(true);
+    expect(r.client.history).toHaveLength(20);
+    expect(r.client.status).toMatch(/^历史数据下载完成：20 条，/);
+    expect(r.logger.downloadCommands).toBe(2);
   });
 
   it('is stopped by a lost link', async () => {

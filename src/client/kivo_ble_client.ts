@@ -821,10 +821,16 @@ export class KivoBleClient {
     this._requireStillDownloading(done);
     const handle = this._requireCharacteristic(KivoProtocol.historyData);
     // Switching notifications on is a descriptor write underneath; it is bounded like every other write.
+    // An earlier download's subscription outlives it; what it still delivers must not reach a later download.
+    const receiving = () => this._downloadDone === done && done.pending;
     const subscribing = this._activeBle.subscribe(
       handle,
-      (value) => this._handleHistoryBytes(value),
-      (error) => this._failDownload(`历史通知失败：${errorText(error)}`),
+      (value) => {
+        if (receiving()) this._handleHistoryBytes(value);
+      },
+      (error) => {
+        if (receiving()) this._failDownload(`历史通知失败：${errorText(error)}`);
+      },
     );
     let subscription: Subscription;
     try {
