@@ -359,6 +359,32 @@ describe('NativeBleCentral connection', () => {
     expect(plugin.disconnect).not.toHaveBeenCalled();
   });
 
+  it('an older attempt that completes after its cancel leaves the newer link up', async () => {
+    const plugin = new FakePlugin();
+    let finishOld!: () => void;
+    plugin.connectImpl = () => new Promise<void>((resolve) => (finishOld = resolve));
+    const central = new NativeBleCentral(plugin, android12);
+    const old = central.connect(
+      request,
+      () => undefined,
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(plugin.connect).toHaveBeenCalledTimes(1));
+    await old.cancel();
+    expect(plugin.disconnect).toHaveBeenCalledTimes(1);
+    plugin.connectImpl = async () => undefined;
+    const updates: ConnectionStateUpdate[] = [];
+    central.connect(
+      request,
+      (u) => updates.push(u),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']));
+    finishOld();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(plugin.disconnect).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [517, 247],
     [185, 185],

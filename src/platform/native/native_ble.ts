@@ -277,7 +277,8 @@ export class NativeBleCentral implements BleCentral {
         timeout: request.connectionTimeoutMs,
       });
       if (subscription.cancelled) {
-        await this._ble.disconnect(deviceId).catch(() => undefined);
+        // Only when no newer request has taken the device over: the link is the same one.
+        if (!this._connections.has(deviceId)) await this._ble.disconnect(deviceId).catch(() => undefined);
         return;
       }
       emit({ deviceId, state: 'connected' });
