@@ -421,6 +421,37 @@ describe('NativeBleCentral GATT calls', () => {
     expect([...new Uint8Array((write[4] as DataView).buffer)]).toEqual([0xa0, 0x01]);
   });
 
+  it('every failing GATT call passes on the plugin failure as a platform failure', async () => {
+    const plugin = new FakePlugin();
+    const central = new NativeBleCentral(plugin, android12);
+    const handle = { deviceId: 'AA:BB', serviceId: KivoProtocol.service, id: KivoProtocol.historyData };
+    const failure = () => Promise.reject(new Error('Not connected to device.'));
+    plugin.getServices.mockImplementation(failure);
+    plugin.getMtu.mockImplementation(failure);
+    plugin.discoverServices.mockImplementation(failure);
+    plugin.read.mockImplementation(failure);
+    plugin.write.mockImplementation(failure);
+    plugin.startNotifications.mockImplementation(failure);
+    for (const call of [
+      () => central.getDiscoveredServices('AA:BB'),
+      () => central.requestMtu('AA:BB', 247),
+      () => central.discoverServices('AA:BB'),
+      () => central.read(handle),
+      () => central.write(handle, new Uint8Array([1])),
+      () =>
+        central.subscribe(
+          handle,
+          () => undefined,
+          () => undefined,
+        ),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        name: 'PlatformError',
+        message: 'Not connected to device.',
+      });
+    }
+  });
+
   it('notification values are copied out; an older subscription does not stop a newer one', async () => {
     const plugin = new FakePlugin();
     const central = new NativeBleCentral(plugin, android12);

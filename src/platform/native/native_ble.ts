@@ -299,7 +299,9 @@ export class NativeBleCentral implements BleCentral {
 
   /** There is no request call: Android exchanges 512 while connecting, iOS reports its maximum write + 3. */
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
-    const value = await this._ble.getMtu(deviceId);
+    const value = await this._ble.getMtu(deviceId).catch((error: unknown) => {
+      throw platformFailure(error);
+    });
     if (!Number.isFinite(value) || value < 0) throw new PlatformError('MTU 协商失败', 'mtu');
     return Math.min(value, mtu, MAX_MTU);
   }
@@ -311,7 +313,9 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async getDiscoveredServices(deviceId: string): Promise<readonly DiscoveredService[]> {
-    const services: BleService[] = await this._ble.getServices(deviceId);
+    const services: BleService[] = await this._ble.getServices(deviceId).catch((error: unknown) => {
+      throw platformFailure(error);
+    });
     return services.map((service) => {
       const serviceId = Uuid.parse(service.uuid);
       return {
