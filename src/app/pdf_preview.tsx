@@ -114,7 +114,7 @@ function PageCanvas({
   useEffect(() => {
     let task: RenderTask | null = null;
     let cancelled = false;
-    void doc.getPage(pageNumber).then((page) => {
+    const drawing = doc.getPage(pageNumber).then((page) => {
       const canvas = canvasRef.current;
       if (cancelled || !canvas || width <= 0) return;
       const ratio = Math.min(2, window.devicePixelRatio || 1);
@@ -127,6 +127,8 @@ function PageCanvas({
         () => undefined,
       );
     });
+    // Leaving the page destroys the document; a page it was still fetching then fails, which means nothing.
+    drawing.catch(() => undefined);
     return () => {
       cancelled = true;
       task?.cancel();

@@ -93,6 +93,43 @@ describe('the demo app in a phone-sized Chromium', () => {
     await page.context().close();
   });
 
+  it('leaves the report page while its pages are still being fetched without a stray error', async () => {
+    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await page.getByTestId('nav-0').click();
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await page.getByTestId('nav-2').click();
+    await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+    await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 60_000 });
+    // Away again the moment the page canvases appear, before the document has answered for them.
+    const left = await page.evaluate(async () => {
+      const nav = (i: number) => document.querySelector<HTMLElement>(`[data-testid="nav-${i}"]`)!;
+      let count = 0;
+      for (let round = 0; round < 5; round++) {
+        nav(0).click();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid="pdf-page"]')) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          nav(2).click();
+        });
+        nav(0).click();
+        count++;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      return count;
+    });
+    expect(left).toBe(5);
+    await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('writes the settings, shows their status, and refuses bad input and a second action', async () => {
     const { page } = await openPhone(browser, `${server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
