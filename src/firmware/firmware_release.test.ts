@@ -121,6 +121,10 @@ describe('FirmwareRelease.fromJson', () => {
       { url: 'https://@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo' },
     ],
     [
+      'a url with an empty user behind a leading control character',
+      { url: '\u0001https://@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo' },
+    ],
+    [
       'a network-path url with a user',
       { url: '//u@firmware.kivo-logger.example/kivo/firmware/1/firmware.kivo' },
     ],
@@ -311,6 +315,7 @@ describe('FirmwareUpdater._get', () => {
     ['https://user@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo'],
     ['https://user:secret@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo'],
     ['https://@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo'],
+    ['\u0000 https://@firmware.kivo-logger.example/kivo/firmware/10001/firmware.kivo'],
     ['not a url'],
   ])('refuses %s without any network activity', async (target) => {
     const outcome = await fetchOutcome(null, target);

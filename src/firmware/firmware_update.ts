@@ -62,7 +62,9 @@ function hex(bytes: Uint8Array): string {
  * user name ("https://@host/"), so the raw text is what shows that user information was given at all.
  */
 function rawAuthority(reference: string): string | null {
-  const text = reference.replace(/[\t\n\r]/g, '').trim();
+  // Trimmed as the URL parser does: C0 controls and spaces at either end, tabs and newlines anywhere.
+  // eslint-disable-next-line no-control-regex
+  const text = reference.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const match = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?[/\\]{2,}([^/\\?#]*)/.exec(text);
   return match ? match[1]! : null;
 }
