@@ -1,6 +1,6 @@
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { PlatformError, TimeoutError, timeoutError, withTimeout } from '../../protocol/errors';
+import { PlatformError, timeoutError, withTimeout } from '../../protocol/errors';
 import { Uuid } from '../../protocol/uuid';
 import type {
   AdapterState,
@@ -13,6 +13,7 @@ import type {
   ScanResult,
   Subscription,
 } from '../ble';
+import { copyBytes, fullUuid, OnceSubscription, platformFailure } from '../adapter_support';
 import { nativeEnvironment, type NativeEnvironment } from './native_environment';
 
 /** The parts of the plugin's BleClient this central uses; tests pass a fake. */
@@ -43,25 +44,6 @@ export const PERMISSION_PROMPT_TIMEOUT_MS = 60_000;
 /** Largest ATT MTU the client uses; Android negotiates 512 on its own. */
 export const MAX_MTU = 247;
 const UNKNOWN_RSSI = -127;
-
-/** The plugin speaks 128-bit lower-case identifiers in and out. */
-export function uuid128(id: Uuid): string {
-  if (id.byteLength === 16) return id.toString();
-  return `${id.toString().padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
-}
-
-function copyBytes(view: DataView | undefined): Uint8Array {
-  if (!view) return new Uint8Array(0);
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
-function platformFailure(error: unknown): Error {
-  if (error instanceof Error) {
-    if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-    return new PlatformError(error.message || error.name, error.name, { cause: error });
-  }
-  return new PlatformError(String(error));
-}
 
 /**
  * The advertised name. Android's `localName` may be a name cached from an earlier connection; the
@@ -94,21 +76,6 @@ export function adapterStateForInitFailure(error: unknown): AdapterState {
   const text = error instanceof Error ? error.message : String(error);
   if (/permission|unauthori[sz]ed/i.test(text)) return 'unauthorized';
   return 'unsupported';
-}
-
-/** Cancelling twice waits for the same cancellation. */
-class _Subscription implements Subscription {
-  private _cancelling: Promise<void> | null = null;
-  constructor(private readonly _onCancel: () => Promise<void> | void) {}
-  get cancelled(): boolean {
-    return this._cancelling !== null;
-  }
-  cancel(): Promise<void> {
-    this._cancelling ??= (async () => {
-      await this._onCancel();
-    })();
-    return this._cancelling;
-  }
 }
 
 /**
@@ -173,7 +140,7 @@ export class NativeBleCentral implements BleCentral {
   onAdapterStateChanged(listener: (state: AdapterState) => void): Subscription {
     this._adapterListeners.add(listener);
     if (!this._init) this.ensureInitialized().catch(() => undefined);
-    return new _Subscription(() => {
+    return new OnceSubscription(() => {
       this._adapterListeners.delete(listener);
     });
   }
@@ -215,7 +182,7 @@ export class NativeBleCentral implements BleCentral {
     onError: (error: unknown) => void,
   ): Subscription {
     let started = false;
-    const subscription = new _Subscription(async () => {
+    const subscription = new OnceSubscription(async () => {
       await start.catch(() => undefined);
       if (started) await this._ble.stopLEScan().catch(() => undefined);
     });
@@ -261,7 +228,7 @@ export class NativeBleCentral implements BleCentral {
       if (update.state === 'disconnected') ended = true;
       onUpdate(update);
     };
-    const subscription = new _Subscription(async () => {
+    const subscription = new OnceSubscription(async () => {
       // A late cancel must not take down a newer link to the same device.
       if (this._connections.get(deviceId) !== subscription) return;
       this._connections.delete(deviceId);
@@ -332,7 +299,7 @@ export class NativeBleCentral implements BleCentral {
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
     const { deviceId, serviceId, id } = characteristic;
     try {
-      return copyBytes(await this._ble.read(deviceId, uuid128(serviceId), uuid128(id)));
+      return copyBytes(await this._ble.read(deviceId, fullUuid(serviceId), fullUuid(id)));
     } catch (error) {
       throw platformFailure(error);
     }
@@ -342,7 +309,7 @@ export class NativeBleCentral implements BleCentral {
     const { deviceId, serviceId, id } = characteristic;
     const copy = value.slice();
     try {
-      await this._ble.write(deviceId, uuid128(serviceId), uuid128(id), new DataView(copy.buffer));
+      await this._ble.write(deviceId, fullUuid(serviceId), fullUuid(id), new DataView(copy.buffer));
     } catch (error) {
       throw platformFailure(error);
     }
@@ -354,24 +321,24 @@ export class NativeBleCentral implements BleCentral {
     _onError: (error: unknown) => void,
   ): Promise<Subscription> {
     const { deviceId, serviceId, id } = characteristic;
-    const key = `${deviceId}|${uuid128(serviceId)}|${uuid128(id)}`;
+    const key = `${deviceId}|${fullUuid(serviceId)}|${fullUuid(id)}`;
     const owner = {};
     let active = true;
     // The plugin keeps one callback per characteristic: a newer subscription takes it over.
     this._notifyOwners.set(key, owner);
     try {
-      await this._ble.startNotifications(deviceId, uuid128(serviceId), uuid128(id), (view) => {
+      await this._ble.startNotifications(deviceId, fullUuid(serviceId), fullUuid(id), (view) => {
         if (active) onValue(copyBytes(view));
       });
     } catch (error) {
       if (this._notifyOwners.get(key) === owner) this._notifyOwners.delete(key);
       throw platformFailure(error);
     }
-    return new _Subscription(async () => {
+    return new OnceSubscription(async () => {
       active = false;
       if (this._notifyOwners.get(key) !== owner) return;
       this._notifyOwners.delete(key);
-      await this._ble.stopNotifications(deviceId, uuid128(serviceId), uuid128(id)).catch(() => undefined);
+      await this._ble.stopNotifications(deviceId, fullUuid(serviceId), fullUuid(id)).catch(() => undefined);
     });
   }
 }

@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Printer } from '@capgo/capacitor-printer';
-import { PlatformError } from '../../protocol/errors';
+import { platformFailure } from '../adapter_support';
 import type { ExportServices, PageFormat } from '../export_services';
 
 export type NativeFilesystem = Pick<typeof Filesystem, 'writeFile'>;
@@ -21,13 +21,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function isCancellation(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   return /cancel/i.test(text);
-}
-
-function platformFailure(error: unknown): Error {
-  if (error instanceof PlatformError) return error;
-  if (error instanceof Error)
-    return new PlatformError(error.message || error.name, error.name, { cause: error });
-  return new PlatformError(String(error));
 }
 
 /** Keeps a file name inside the directory it is written to. */

@@ -1,5 +1,5 @@
 /// <reference types="web-bluetooth" />
-import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
+import { PlatformError, timeoutError } from '../../protocol/errors';
 import { KivoProtocol } from '../../protocol/kivo_protocol';
 import { Uuid } from '../../protocol/uuid';
 import type {
@@ -14,6 +14,7 @@ import type {
   ServiceRequest,
   Subscription,
 } from '../ble';
+import { copyBytes, fullUuid, OnceSubscription, platformFailure } from '../adapter_support';
 
 /** The chooser and granted devices carry no signal strength; they sort last. */
 export const UNKNOWN_RSSI = -127;
@@ -22,23 +23,15 @@ export const UNKNOWN_RSSI = -127;
 const GATT_QUEUE_GUARD_MS = 10_000;
 
 /** The two services the app ever touches; the browser only lets a page use what it asked for at the chooser. */
-const OPTIONAL_SERVICES: BluetoothServiceUUID[] = [webUuid(Uuid.parse('ffe0')), webUuid(Uuid.parse('fff0'))];
+const OPTIONAL_SERVICES: BluetoothServiceUUID[] = [
+  fullUuid(Uuid.parse('ffe0')),
+  fullUuid(Uuid.parse('fff0')),
+];
 
 const DEVICE_FILTERS: BluetoothLEScanFilter[] = [
   { namePrefix: KivoProtocol.namePrefix },
   { name: KivoProtocol.recoveryName },
 ];
-
-/** Web Bluetooth wants 128-bit identifiers in lower case (or numeric aliases). */
-export function webUuid(id: Uuid): string {
-  if (id.byteLength === 16) return id.toString();
-  return `${id.toString().padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
-}
-
-function copyBytes(view: DataView | undefined): Uint8Array {
-  if (!view) return new Uint8Array(0);
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
 
 function errorName(error: unknown): string {
   return error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
@@ -46,33 +39,10 @@ function errorName(error: unknown): string {
     : '';
 }
 
-/** The browser's own failure, kept as a platform error with its name as code. */
-function platformFailure(error: unknown): Error {
-  // Our own kinds (the connect time-out) pass as they are.
-  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-  if (error instanceof Error) {
-    const text = error.message ? `${error.name}: ${error.message}` : error.name;
-    return new PlatformError(text, error.name, { cause: error });
-  }
-  return new PlatformError(String(error));
-}
+/** The browser's own failure, kept as a platform error with its name as code and in its text. */
+const browserFailure = (error: unknown): Error => platformFailure(error, true);
 
 const notConnected = (): PlatformError => new PlatformError('GATT 未连接', 'disconnected');
-
-/** Cancelling twice waits for the same cancellation. */
-class _Subscription implements Subscription {
-  private _cancelling: Promise<void> | null = null;
-  constructor(private readonly _onCancel: () => Promise<void> | void) {}
-  get cancelled(): boolean {
-    return this._cancelling !== null;
-  }
-  cancel(): Promise<void> {
-    this._cancelling ??= (async () => {
-      await this._onCancel();
-    })();
-    return this._cancelling;
-  }
-}
 
 /** One GATT link: the server, what discovery found, and the per-device call queue. */
 class _Link {
@@ -107,13 +77,13 @@ class _Link {
       result.then(done, done);
     });
     return result.catch((error: unknown) => {
-      throw platformFailure(error);
+      throw browserFailure(error);
     });
   }
 }
 
 const charKey = (service: Uuid, characteristic: Uuid): string =>
-  `${webUuid(service)}|${webUuid(characteristic)}`;
+  `${fullUuid(service)}|${fullUuid(characteristic)}`;
 
 /**
  * The Bluetooth LE central over the browser's Web Bluetooth. Scanning uses the advertisement scan where the
@@ -157,7 +127,7 @@ export class WebBleCentral implements BleCentral {
 
   onAdapterStateChanged(listener: (state: AdapterState) => void): Subscription {
     this._adapterListeners.add(listener);
-    return new _Subscription(() => {
+    return new OnceSubscription(() => {
       this._adapterListeners.delete(listener);
     });
   }
@@ -177,7 +147,7 @@ export class WebBleCentral implements BleCentral {
   ): Subscription {
     const bluetooth = this._bluetooth;
     const stops: Array<() => void> = [];
-    const subscription = new _Subscription(() => {
+    const subscription = new OnceSubscription(() => {
       for (const stop of stops.splice(0)) stop();
     });
     if (!bluetooth) {
@@ -207,12 +177,12 @@ export class WebBleCentral implements BleCentral {
     if (errorName(error) === 'NotFoundError' && /cancel/i.test(String((error as Error).message))) {
       return new PlatformError('未选择设备', 'cancelled', { cause: error });
     }
-    return platformFailure(error);
+    return browserFailure(error);
   }
 
   private async _advertisementScan(
     bluetooth: Bluetooth,
-    subscription: _Subscription,
+    subscription: OnceSubscription,
     stops: Array<() => void>,
     report: (device: BluetoothDevice, name: string | undefined, rssi: number | undefined) => void,
   ): Promise<void> {
@@ -229,7 +199,7 @@ export class WebBleCentral implements BleCentral {
 
   private async _chooserScan(
     bluetooth: Bluetooth,
-    subscription: _Subscription,
+    subscription: OnceSubscription,
     stops: Array<() => void>,
     report: (device: BluetoothDevice, name: string | undefined, rssi: number | undefined) => void,
   ): Promise<void> {
@@ -255,7 +225,7 @@ export class WebBleCentral implements BleCentral {
   /** Signal strength of a granted device, where the browser can watch its advertisements. */
   private _watchAdvertisements(
     device: BluetoothDevice,
-    subscription: _Subscription,
+    subscription: OnceSubscription,
     stops: Array<() => void>,
     report: (device: BluetoothDevice, name: string | undefined, rssi: number | undefined) => void,
   ): void {
@@ -293,7 +263,7 @@ export class WebBleCentral implements BleCentral {
     };
     // A late cancel must not take down a newer link to the same device, nor its attempt.
     const newest = (): boolean => this._requests.get(deviceId) === subscription;
-    const subscription: _Subscription = new _Subscription(() => {
+    const subscription: OnceSubscription = new OnceSubscription(() => {
       device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
       const mine = newest();
       if (mine) this._requests.delete(deviceId);
@@ -337,7 +307,7 @@ export class WebBleCentral implements BleCentral {
       device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
       // After a time-out the browser is still trying: withdraw that too.
       if (newest()) device?.gatt?.disconnect();
-      emit({ deviceId, state: 'disconnected', failure: platformFailure(error) });
+      emit({ deviceId, state: 'disconnected', failure: browserFailure(error) });
       ended = true;
     });
     return subscription;
@@ -402,7 +372,7 @@ export class WebBleCentral implements BleCentral {
       const serviceId = Uuid.parse(service.uuid);
       const characteristics: BleCharacteristic[] = [];
       for (const wantedChar of wanted.characteristics) {
-        const match = all.find((c) => c.uuid === webUuid(wantedChar));
+        const match = all.find((c) => c.uuid === fullUuid(wantedChar));
         if (!match) continue;
         const id = Uuid.parse(match.uuid);
         link.characteristics.set(charKey(serviceId, id), match);
@@ -419,7 +389,7 @@ export class WebBleCentral implements BleCentral {
     wanted: ServiceRequest,
   ): Promise<BluetoothRemoteGATTService | null> {
     try {
-      return await link.server.getPrimaryService(webUuid(wanted.service));
+      return await link.server.getPrimaryService(fullUuid(wanted.service));
     } catch (error) {
       const name = errorName(error);
       if (name === 'NotFoundError' || name === 'SecurityError') return null;
@@ -479,7 +449,7 @@ export class WebBleCentral implements BleCentral {
       throw error;
     }
     link.notifyCounts.set(key, (link.notifyCounts.get(key) ?? 0) + 1);
-    return new _Subscription(async () => {
+    return new OnceSubscription(async () => {
       active = false;
       native.removeEventListener('characteristicvaluechanged', listener);
       const left = (link.notifyCounts.get(key) ?? 1) - 1;

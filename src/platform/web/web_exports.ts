@@ -1,19 +1,10 @@
 import { PlatformError } from '../../protocol/errors';
+import { platformFailure } from '../adapter_support';
 import type { ExportServices, PageFormat } from '../export_services';
 
 /** What the browser said when the user closed a picker, share sheet or dialog without choosing. */
 export function isCancellation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
-function platformFailure(error: unknown): Error {
-  if (error instanceof PlatformError) return error;
-  if (error instanceof Error) {
-    return new PlatformError(error.message ? `${error.name}: ${error.message}` : error.name, error.name, {
-      cause: error,
-    });
-  }
-  return new PlatformError(String(error));
 }
 
 interface SaveFilePickerOptions {
@@ -71,7 +62,7 @@ export class WebExportServices implements ExportServices {
         if (isCancellation(error)) return;
         // The picker refuses without a fresh user gesture (SecurityError/NotAllowedError): a download still works.
         const name = (error as { name?: unknown }).name;
-        if (name !== 'SecurityError' && name !== 'NotAllowedError') throw platformFailure(error);
+        if (name !== 'SecurityError' && name !== 'NotAllowedError') throw platformFailure(error, true);
       }
     }
     this._download(request.suggestedName, request.mimeType, request.bytes);
@@ -109,7 +100,7 @@ export class WebExportServices implements ExportServices {
       await navigator.share(data);
     } catch (error) {
       if (isCancellation(error)) return;
-      throw platformFailure(error);
+      throw platformFailure(error, true);
     }
   }
 
@@ -154,7 +145,7 @@ export class WebExportServices implements ExportServices {
       target.focus();
       target.print();
     } catch (error) {
-      throw platformFailure(error);
+      throw platformFailure(error, true);
     } finally {
       document.title = previousTitle;
     }

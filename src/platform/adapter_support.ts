@@ -1,0 +1,49 @@
+import { PlatformError, TimeoutError } from '../protocol/errors';
+import type { Uuid } from '../protocol/uuid';
+import type { Subscription } from './ble';
+
+/**
+ * Small pieces the browser and native adapters share: identifiers in the long form both Bluetooth stacks want,
+ * copies of the values they hand over, a subscription that cancels once, and their failures as platform errors.
+ */
+
+/** The 128-bit lower-case form of an identifier (16- and 32-bit ones expanded on the Bluetooth base). */
+export function fullUuid(id: Uuid): string {
+  if (id.byteLength === 16) return id.toString();
+  return `${id.toString().padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
+}
+
+/** The bytes of a view in a buffer of their own: the stacks may reuse the buffer for the next value. */
+export function copyBytes(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/** Cancelling twice waits for the same cancellation. */
+export class OnceSubscription implements Subscription {
+  private _cancelling: Promise<void> | null = null;
+  constructor(private readonly _onCancel: () => Promise<void> | void) {}
+  get cancelled(): boolean {
+    return this._cancelling !== null;
+  }
+  cancel(): Promise<void> {
+    this._cancelling ??= (async () => {
+      await this._onCancel();
+    })();
+    return this._cancelling;
+  }
+}
+
+/**
+ * A platform's own failure as a platform error, with its name as code; our own kinds (a time-out we ran) pass as
+ * they are. `named` puts the name before the message, as a browser's DOMException reads ("NetworkError: …"); the
+ * native plugins' messages stand alone.
+ */
+export function platformFailure(error: unknown, named = false): Error {
+  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
+  if (error instanceof Error) {
+    const text = named && error.message ? `${error.name}: ${error.message}` : error.message || error.name;
+    return new PlatformError(text, error.name, { cause: error });
+  }
+  return new PlatformError(String(error));
+}
