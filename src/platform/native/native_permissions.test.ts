@@ -76,4 +76,18 @@ describe('NativePermissions', () => {
     expect(result.get('bluetoothScan')).toBe(status);
     expect(result.get('bluetoothConnect')).toBe(status);
   });
+
+  it('a failing permission request is a platform failure with the plugin text', async () => {
+    const fake = plugin({});
+    fake.requestPermissions.mockRejectedValue(new Error('Unable to request permissions'));
+    const request = new NativePermissions(
+      async () => undefined,
+      fake,
+      makeEnvironment('android', 14),
+    ).request(ALL);
+    await expect(request).rejects.toMatchObject({
+      name: 'PlatformError',
+      message: 'Unable to request permissions',
+    });
+  });
 });

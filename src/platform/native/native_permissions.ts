@@ -1,5 +1,6 @@
 import { BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { PermissionState } from '@capacitor/core';
+import { platformFailure } from '../adapter_support';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import { nativeEnvironment, type NativeEnvironment } from './native_environment';
 
@@ -77,7 +78,12 @@ export class NativePermissions implements PermissionService {
         wanted.add(ALIAS[p]);
       }
     }
-    const states = wanted.size > 0 ? await this._plugin.requestPermissions({ permissions: [...wanted] }) : {};
+    const states =
+      wanted.size > 0
+        ? await this._plugin.requestPermissions({ permissions: [...wanted] }).catch((error: unknown) => {
+            throw platformFailure(error);
+          })
+        : {};
     for (const p of permissions) {
       let status: PermissionStatus | undefined;
       if (legacy) {
