@@ -111,10 +111,15 @@ export class WebExportServices implements ExportServices {
   }): Promise<void> {
     this._printCleanup?.();
     this._printCleanup = null;
-    if (navigator.pdfViewerEnabled) {
-      await this._printInFrame(request.jobName, request.bytes);
-    } else {
-      await this._printAsImages(request.jobName, request.bytes, request.pageFormat);
+    try {
+      if (navigator.pdfViewerEnabled) {
+        await this._printInFrame(request.jobName, request.bytes);
+      } else {
+        await this._printAsImages(request.jobName, request.bytes, request.pageFormat);
+      }
+    } catch (error) {
+      // The page reader, its loading or the canvas failing is a failure of the print service too.
+      throw platformFailure(error, true);
     }
   }
 
