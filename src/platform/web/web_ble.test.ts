@@ -299,6 +299,27 @@ describe('WebBleCentral', () => {
     expect(values).toHaveLength(2);
   });
 
+  it('a lost link leaves no listener behind on the device, even when its subscription is never cancelled', async () => {
+    const { device, central } = setUp();
+    await choose(central);
+    const listeners = new Set<unknown>();
+    const add = device.addEventListener.bind(device);
+    const remove = device.removeEventListener.bind(device);
+    device.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null) => {
+      if (type === 'gattserverdisconnected') listeners.add(listener);
+      add(type, listener);
+    };
+    device.removeEventListener = (type: string, listener: EventListenerOrEventListenerObject | null) => {
+      if (type === 'gattserverdisconnected') listeners.delete(listener);
+      remove(type, listener);
+    };
+    for (let i = 0; i < 3; i++) {
+      await connected(central);
+      device.lose();
+    }
+    expect(listeners.size).toBe(0);
+  });
+
   it('reports a link lost from the peripheral side once; later calls fail instead of hanging', async () => {
     const { device, central } = setUp();
     await choose(central);

@@ -257,6 +257,8 @@ export class WebBleCentral implements BleCentral {
       if (!subscription.cancelled && !ended) onUpdate(update);
     };
     const onServerDisconnected = (): void => {
+      // The client may never cancel a subscription whose link was lost: let go of the device here.
+      device?.removeEventListener('gattserverdisconnected', onServerDisconnected);
       this._closeLink(deviceId, link);
       emit({ deviceId, state: 'disconnected' });
       ended = true;
