@@ -14,19 +14,26 @@ export class WebAssetStore implements AssetStore {
   async load(name: AssetName): Promise<Uint8Array> {
     const url = URLS[name];
     if (url === undefined) throw new PlatformError(`未知资源：${String(name)}`);
-    let response: Response;
-    try {
-      response = await fetch(url);
-    } catch (error) {
-      throw new PlatformError(
+    const failed = (error: unknown): PlatformError =>
+      new PlatformError(
         `资源读取失败：${name}（${error instanceof Error ? error.message : String(error)}）`,
         undefined,
         {
           cause: error,
         },
       );
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      throw failed(error);
     }
     if (!response.ok) throw new PlatformError(`资源读取失败：${name}（HTTP ${response.status}）`);
-    return new Uint8Array(await response.arrayBuffer());
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // The body can still break off after the headers arrived.
+      throw failed(error);
+    }
   }
 }
