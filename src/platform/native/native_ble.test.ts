@@ -172,6 +172,23 @@ describe('NativeBleCentral adapter state', () => {
     }
   });
 
+  it('a late location answer does not override a newer adapter report', async () => {
+    const plugin = new FakePlugin();
+    const central = new NativeBleCentral(plugin, android11);
+    await central.ensureInitialized();
+    expect(central.adapterState).toBe('ready');
+    let answer!: (on: boolean) => void;
+    plugin.isLocationEnabled.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    plugin.enabledCallback?.(false);
+    plugin.enabledCallback?.(true);
+    plugin.enabledCallback?.(false);
+    answer(true);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(central.adapterState).toBe('poweredOff');
+  });
+
   describe('with fake timers', () => {
     beforeEach(() => {
       vi.useFakeTimers();

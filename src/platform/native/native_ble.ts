@@ -92,6 +92,8 @@ export class NativeBleCentral implements BleCentral {
   /** The newest connection request per device: only it may release the link. */
   private readonly _connections = new Map<string, Subscription>();
   private _initialised = false;
+  /** Counts the looks at the adapter (reports and refreshes). */
+  private _adapterLook = 0;
 
   constructor(
     private readonly _ble: NativeBlePlugin = BleClient,
@@ -116,7 +118,7 @@ export class NativeBleCentral implements BleCentral {
         async () => {
           this._initialised = true;
           await this._ble
-            .startEnabledNotifications((enabled) => void this._onEnabledChanged(enabled))
+            .startEnabledNotifications((enabled) => void this._onEnabledChanged(enabled, ++this._adapterLook))
             .catch(() => undefined);
           await this.refreshAdapterState();
         },
@@ -147,21 +149,25 @@ export class NativeBleCentral implements BleCentral {
 
   /** Reads the adapter and, where scanning needs it, location services again. */
   async refreshAdapterState(): Promise<void> {
+    const look = ++this._adapterLook;
     try {
       const enabled = await this._ble.isEnabled();
-      await this._onEnabledChanged(enabled);
+      await this._onEnabledChanged(enabled, look);
     } catch (error) {
-      this._setAdapterState(adapterStateForInitFailure(error));
+      if (look === this._adapterLook) this._setAdapterState(adapterStateForInitFailure(error));
     }
   }
 
-  private async _onEnabledChanged(enabled: boolean): Promise<void> {
+  /** `look` numbers the question; an answer that comes after a newer one was asked is dropped. */
+  private async _onEnabledChanged(enabled: boolean, look: number): Promise<void> {
+    if (look !== this._adapterLook) return;
     if (!enabled) {
       this._setAdapterState('poweredOff');
       return;
     }
     if (this._env.needsLocationForScan) {
       const location = await this._ble.isLocationEnabled().catch(() => true);
+      if (look !== this._adapterLook) return;
       if (!location) {
         this._setAdapterState('locationServicesDisabled');
         return;
