@@ -26,6 +26,13 @@ import type { _HomePageState } from './home_page_state';
 import { type TextController, useStore } from './store';
 import { recordingText, useClient, useController, useUpdater } from './views';
 
+// iOS's decimal keypad has no minus key, so signed thresholds get the full keyboard there.
+const appleTouch =
+  typeof navigator !== 'undefined' &&
+  (/iPad|iPhone|iPod/.test(navigator.userAgent) ||
+    (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1));
+const signedDecimalInputMode = appleTouch ? 'text' : 'decimal';
+
 function EditorField({
   controller,
   label,
@@ -35,7 +42,7 @@ function EditorField({
 }: {
   controller: TextController;
   label: string;
-  inputMode: 'numeric' | 'decimal';
+  inputMode: 'numeric' | 'decimal' | 'text';
   disabled?: boolean;
   testId: string;
 }) {
@@ -222,13 +229,13 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
               <EditorField
                 controller={state._highController}
                 label="高温阈值（℃）"
-                inputMode="decimal"
+                inputMode={signedDecimalInputMode}
                 testId="high-field"
               />
               <EditorField
                 controller={state._lowController}
                 label="低温阈值（℃）"
-                inputMode="decimal"
+                inputMode={signedDecimalInputMode}
                 testId="low-field"
               />
             </Box>
