@@ -114,10 +114,27 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
   });
 
   it('with a PDF viewer (desktop Chrome), prints the document itself from a hidden frame', async () => {
-    await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true });`);
+    // Headless Chromium's renderer can crash when a PDF frame really prints: the frame's print() is recorded
+    // instead, with the title the job carries at that moment.
+    await open(`
+      Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => true });
+      window.__framePrints = [];
+      const realContentWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow').get;
+      Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+        get() {
+          const frameWindow = realContentWindow.call(this);
+          if (!frameWindow) return frameWindow;
+          const src = this.src;
+          return { focus() {}, print() { window.__framePrints.push([document.title, src.startsWith('blob:')]); } };
+        },
+      });
+    `);
     expect(await call('print', pdf)).toBe('ok');
     expect(await call('printFrames')).toBe(1);
     expect(await call('printImages')).toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __framePrints: unknown[] }).__framePrints),
+    ).toEqual([['温湿度历史数据报告', true]]);
   });
 
   it('without a file picker, saves through a download under the suggested name', async () => {
