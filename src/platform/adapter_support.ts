@@ -1,6 +1,6 @@
 import { PlatformError, TimeoutError } from '../protocol/errors';
 import type { Uuid } from '../protocol/uuid';
-import type { Subscription } from './ble';
+import type { AdapterState, Subscription } from './ble';
 
 /**
  * Small pieces the browser and native adapters share: identifiers in the long form both Bluetooth stacks want,
@@ -31,6 +31,26 @@ export class OnceSubscription implements Subscription {
       await this._onCancel();
     })();
     return this._cancelling;
+  }
+}
+
+/** The adapter state as last reported, and the listeners told when it changes. */
+export class AdapterStateReporter {
+  private readonly _listeners = new Set<(state: AdapterState) => void>();
+  constructor(private _state: AdapterState = 'unknown') {}
+  get state(): AdapterState {
+    return this._state;
+  }
+  listen(listener: (state: AdapterState) => void): Subscription {
+    this._listeners.add(listener);
+    return new OnceSubscription(() => {
+      this._listeners.delete(listener);
+    });
+  }
+  set(state: AdapterState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
   }
 }
 

@@ -13,7 +13,13 @@ import type {
   ScanResult,
   Subscription,
 } from '../ble';
-import { copyBytes, fullUuid, OnceSubscription, platformFailure } from '../adapter_support';
+import {
+  AdapterStateReporter,
+  copyBytes,
+  fullUuid,
+  OnceSubscription,
+  platformFailure,
+} from '../adapter_support';
 import { nativeEnvironment, type NativeEnvironment } from './native_environment';
 
 /** The parts of the plugin's BleClient this central uses; tests pass a fake. */
@@ -83,8 +89,7 @@ export function adapterStateForInitFailure(error: unknown): AdapterState {
  * queue is off: the client's operation chain already orders every call.
  */
 export class NativeBleCentral implements BleCentral {
-  private _adapterState: AdapterState = 'unknown';
-  private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly _adapter = new AdapterStateReporter();
   private _init: Promise<void> | null = null;
   /** Which notification subscription currently owns a characteristic's callback in the plugin. */
   private readonly _notifyOwners = new Map<string, object>();
@@ -125,7 +130,7 @@ export class NativeBleCentral implements BleCentral {
         (error: unknown) => {
           // A refusal may be lifted in the settings: the next look starts again.
           if (this._init === attempt) this._init = null;
-          this._setAdapterState(adapterStateForInitFailure(error));
+          this._adapter.set(adapterStateForInitFailure(error));
           throw platformFailure(error);
         },
       );
@@ -136,15 +141,13 @@ export class NativeBleCentral implements BleCentral {
 
   get adapterState(): AdapterState {
     if (!this._init) this.ensureInitialized().catch(() => undefined);
-    return this._adapterState;
+    return this._adapter.state;
   }
 
   onAdapterStateChanged(listener: (state: AdapterState) => void): Subscription {
-    this._adapterListeners.add(listener);
+    const subscription = this._adapter.listen(listener);
     if (!this._init) this.ensureInitialized().catch(() => undefined);
-    return new OnceSubscription(() => {
-      this._adapterListeners.delete(listener);
-    });
+    return subscription;
   }
 
   /** Reads the adapter and, where scanning needs it, location services again. */
@@ -154,7 +157,7 @@ export class NativeBleCentral implements BleCentral {
       const enabled = await this._ble.isEnabled();
       await this._onEnabledChanged(enabled, look);
     } catch (error) {
-      if (look === this._adapterLook) this._setAdapterState(adapterStateForInitFailure(error));
+      if (look === this._adapterLook) this._adapter.set(adapterStateForInitFailure(error));
     }
   }
 
@@ -162,24 +165,18 @@ export class NativeBleCentral implements BleCentral {
   private async _onEnabledChanged(enabled: boolean, look: number): Promise<void> {
     if (look !== this._adapterLook) return;
     if (!enabled) {
-      this._setAdapterState('poweredOff');
+      this._adapter.set('poweredOff');
       return;
     }
     if (this._env.needsLocationForScan) {
       const location = await this._ble.isLocationEnabled().catch(() => true);
       if (look !== this._adapterLook) return;
       if (!location) {
-        this._setAdapterState('locationServicesDisabled');
+        this._adapter.set('locationServicesDisabled');
         return;
       }
     }
-    this._setAdapterState('ready');
-  }
-
-  private _setAdapterState(state: AdapterState): void {
-    if (state === this._adapterState) return;
-    this._adapterState = state;
-    for (const listener of [...this._adapterListeners]) listener(state);
+    this._adapter.set('ready');
   }
 
   scan(

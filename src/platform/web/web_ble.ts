@@ -14,7 +14,13 @@ import type {
   ServiceRequest,
   Subscription,
 } from '../ble';
-import { copyBytes, fullUuid, OnceSubscription, platformFailure } from '../adapter_support';
+import {
+  AdapterStateReporter,
+  copyBytes,
+  fullUuid,
+  OnceSubscription,
+  platformFailure,
+} from '../adapter_support';
 
 /** The chooser and granted devices carry no signal strength; they sort last. */
 export const UNKNOWN_RSSI = -127;
@@ -90,8 +96,7 @@ const charKey = (service: Uuid, characteristic: Uuid): string =>
  * browser offers it, otherwise the device chooser (one logger per scan, no signal strength).
  */
 export class WebBleCentral implements BleCentral {
-  private _adapterState: AdapterState = 'unknown';
-  private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly _adapter = new AdapterStateReporter();
   /** Devices this page may use, by id: chosen, granted earlier, or seen by a scan. */
   private readonly _devices = new Map<string, BluetoothDevice>();
   /** Devices the user granted through the chooser or an earlier visit (services usable). */
@@ -102,18 +107,18 @@ export class WebBleCentral implements BleCentral {
 
   constructor(private readonly _bluetooth: Bluetooth | undefined = WebBleCentral.browserBluetooth()) {
     if (!this._bluetooth) {
-      this._adapterState = 'unsupported';
+      this._adapter.set('unsupported');
       return;
     }
     // Chrome's availability means "an adapter is present"; it stays true while the adapter is switched off
     // (the chooser then finds nothing), so only presence can be told here.
     this._bluetooth.addEventListener('availabilitychanged', (event: Event) => {
       const value = (event as Event & { value?: boolean }).value;
-      this._setAdapterState(value === false ? 'unsupported' : 'ready');
+      this._adapter.set(value === false ? 'unsupported' : 'ready');
     });
     this._bluetooth.getAvailability().then(
-      (available) => this._setAdapterState(available ? 'ready' : 'unsupported'),
-      () => this._setAdapterState('unsupported'),
+      (available) => this._adapter.set(available ? 'ready' : 'unsupported'),
+      () => this._adapter.set('unsupported'),
     );
   }
 
@@ -122,20 +127,11 @@ export class WebBleCentral implements BleCentral {
   }
 
   get adapterState(): AdapterState {
-    return this._adapterState;
+    return this._adapter.state;
   }
 
   onAdapterStateChanged(listener: (state: AdapterState) => void): Subscription {
-    this._adapterListeners.add(listener);
-    return new OnceSubscription(() => {
-      this._adapterListeners.delete(listener);
-    });
-  }
-
-  private _setAdapterState(state: AdapterState): void {
-    if (state === this._adapterState) return;
-    this._adapterState = state;
-    for (const listener of [...this._adapterListeners]) listener(state);
+    return this._adapter.listen(listener);
   }
 
   // ---- scanning ----
