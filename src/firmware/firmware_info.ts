@@ -29,24 +29,12 @@ export const FotaState = Object.freeze({
 /** The largest header piece one packet carries. */
 export const fotaHeaderPieceLength = 18;
 
-export interface FirmwareInfoFields {
-  readonly mode: number;
-  readonly recording: boolean;
-  readonly state: number;
-  readonly model: number;
-  readonly boot: number;
-  readonly version: number;
-  readonly supplyMv: number;
-  readonly chunk: number;
-  readonly offset: number;
-}
-
 const u16 = (b: Bytes, at: number): number => (b[at]! | (b[at + 1]! << 8)) >>> 0;
 const u32 = (b: Bytes, at: number): number =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 
 /** One status record read from the update channel; little-endian, all fields unsigned. */
-export class FirmwareInfo implements FirmwareInfoFields {
+export class FirmwareInfo {
   /** 0: normal firmware; 1: recovery upgrade mode. */
   readonly mode: number;
   readonly recording: boolean;
@@ -87,7 +75,7 @@ export class FirmwareInfo implements FirmwareInfoFields {
   }
 
   /** The record's bytes for the given fields (device side and test doubles); not validated. */
-  static encode(fields: Partial<FirmwareInfoFields> & { readonly tag?: number; readonly protocol?: number }) {
+  static encode(fields: Partial<FirmwareInfo> & { readonly tag?: number; readonly protocol?: number }) {
     const out = new Uint8Array(firmwareInfoLength);
     const view = new DataView(out.buffer);
     out[0] = fields.tag ?? 0xd5;
