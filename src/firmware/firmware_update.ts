@@ -282,7 +282,7 @@ export class FirmwareUpdater {
         this._emit();
         return;
       }
-      const info = new FirmwareInfo(await this.client.firmwareRead());
+      const info = await this._readInfo();
       this.deviceVersion = `V${firmwareVersion(info.version)}${info.mode === 1 ? ' · 恢复模式' : ''}`;
       this._emit();
       await this.update();
