@@ -15,17 +15,10 @@ import { SimLogger } from '../src/platform/sim/sim_logger';
 import { SimPermissions } from '../src/platform/sim/sim_permissions';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
 import { publishNoRelease, simManifestUrl } from '../src/platform/sim/sim_release';
+import { settle as settleWithin } from './sim_helpers';
 
-/** Lets fake time run until the promise settles. */
-async function settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  for (let t = 0; t < limitMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50);
-  if (!done) throw new Error('still pending');
-  return watched;
-}
+/** Lets fake time run, in 50 ms steps, until the promise settles. */
+const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 60_000, 50);
 
 function reportDouble(): ReportServices & { calls: string[] } {
   const calls: string[] = [];

@@ -9,18 +9,10 @@ import { SimFotaError, SimLogger, type SimLoggerOptions } from '../src/platform/
 import { SimPermissions } from '../src/platform/sim/sim_permissions';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
 import { publishRelease, simManifestUrl } from '../src/platform/sim/sim_release';
+import { settle as settleWithin } from './sim_helpers';
 
-/** Lets fake time run until the promise settles. */
-async function settle<T>(promise: Promise<T>, limitMs = 10 * 60_000): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < limitMs && !done; t += 50) await vi.advanceTimersByTimeAsync(50);
-  if (!done) throw new Error('still pending');
-  return promise;
-}
+/** Lets fake time run, in 50 ms steps, until the promise settles. */
+const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 10 * 60_000, 50);
 
 /** A central whose next connection requests are refused, to make the reconnection work for it. */
 class FlakyCentral extends SimCentral {
