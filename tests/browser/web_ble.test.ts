@@ -4,41 +4,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimLogger } from '../../src/platform/sim/sim_logger';
 import { EmulatedLogger, notificationHookScript } from './ble_emulator';
-
-type Harness = {
-  adapterState(): string;
-  scanOutcome(): Promise<string> | null;
-  devices(): Array<{ id: string; name: string; rssi: number }>;
-  scanning(): boolean;
-  connect(id: string): Promise<string>;
-  telemetry(): {
-    connected: boolean;
-    connecting: boolean;
-    deviceName: string;
-    recording: boolean;
-    recordingKnown: boolean;
-    autoTimeSynced: boolean;
-    recordCount: number;
-    mtu: number;
-    progress: number;
-    downloading: boolean;
-    deviceTime: string;
-    interval: number;
-    threshold: { high: number; low: number };
-  };
-  status(): string;
-  statusLines(): string[];
-  firmwareSupported(): boolean;
-  syncTime(): Promise<string>;
-  setThreshold(high: number, low: number): Promise<string>;
-  refresh(): Promise<string>;
-  download(): Promise<string>;
-  history(): Array<[number, number, number, number]>;
-  disconnect(): Promise<string>;
-  publishRelease(version: number, payloadLength: number): Promise<string>;
-  firmwareConnected(): Promise<string>;
-  updater(): { message: string; deviceVersion: string; updating: boolean; lines: string[] };
-};
+import type { WebBleHarness as Harness } from './pages/web_ble_page';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;

@@ -3,16 +3,7 @@ import PDFDocument from 'pdfkit';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-type Harness = {
-  save(name: string, bytes: number[]): Promise<string>;
-  share(name: string, bytes: number[]): Promise<string>;
-  print(bytes: number[]): Promise<string>;
-  prints(): number;
-  printImages(): Array<[number, number]>;
-  printFrames(): number;
-  printLayout(): { screenDisplay: string | null; width: string | null; height: string | null };
-};
+import type { WebExportsHarness as Harness } from './pages/web_exports_page';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;

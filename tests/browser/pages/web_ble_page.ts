@@ -3,9 +3,9 @@ import { KivoBleClient } from '../../../src/client/kivo_ble_client';
 import { FirmwareUpdater } from '../../../src/firmware/firmware_update';
 import { SimHttpsClientFactory } from '../../../src/platform/sim/sim_https';
 import { publishRelease, simManifestUrl } from '../../../src/platform/sim/sim_release';
-import { errorText } from '../../../src/protocol/errors';
 import { WebBleCentral } from '../../../src/platform/web/web_ble';
 import { WebPermissions } from '../../../src/platform/web/web_permissions';
+import { outcome } from './page_support';
 
 const central = new WebBleCentral();
 const client = new KivoBleClient(central, new WebPermissions());
@@ -21,16 +21,6 @@ client.addListener(() => {
   if (statusLines[statusLines.length - 1] !== client.status) statusLines.push(client.status);
   document.getElementById('status')!.textContent = client.status;
 });
-
-/** Runs an action and reports its outcome as text, so the test sees failures as values. */
-async function outcome(action: () => Promise<void>): Promise<string> {
-  try {
-    await action();
-    return 'ok';
-  } catch (error) {
-    return errorText(error);
-  }
-}
 
 let scanOutcome: Promise<string> | null = null;
 // The chooser needs a user gesture: the scan starts from a real click.
@@ -74,7 +64,7 @@ const harness = {
   setThreshold: (high: number, low: number) => outcome(() => client.setThreshold(high, low)),
   refresh: () => outcome(() => client.refresh()),
   download: () => outcome(() => client.downloadHistory()),
-  history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity]),
+  history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity] as const),
   disconnect: () => outcome(() => client.disconnect()),
   publishRelease: (version: number, payloadLength: number) =>
     outcome(async () => {
@@ -90,6 +80,9 @@ const harness = {
     lines: [...updaterLines],
   }),
 };
+
+/** What the test calls in the page. */
+export type WebBleHarness = typeof harness;
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 // Drives the browser's save, share and print services from the browser test.
-import { errorText } from '../../../src/protocol/errors';
 import { WebExportServices } from '../../../src/platform/web/web_exports';
+import { outcome } from './page_support';
 
 const services = new WebExportServices();
 const A4 = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
@@ -9,15 +9,6 @@ let prints = 0;
 window.print = () => {
   prints++;
 };
-
-async function outcome(action: () => Promise<void>): Promise<string> {
-  try {
-    await action();
-    return 'ok';
-  } catch (error) {
-    return errorText(error);
-  }
-}
 
 const harness = {
   save: (name: string, bytes: number[]) =>
@@ -34,10 +25,10 @@ const harness = {
     ),
   prints: () => prints,
   printImages: () =>
-    Array.from(document.querySelectorAll<HTMLImageElement>('.kivo-print-root img'), (img) => [
-      img.naturalWidth,
-      img.naturalHeight,
-    ]),
+    Array.from(
+      document.querySelectorAll<HTMLImageElement>('.kivo-print-root img'),
+      (img): [number, number] => [img.naturalWidth, img.naturalHeight],
+    ),
   printFrames: () => document.querySelectorAll('iframe').length,
   /** How the print-only container lays out when printing. */
   printLayout: () => {
@@ -50,6 +41,9 @@ const harness = {
     };
   },
 };
+
+/** What the test calls in the page. */
+export type WebExportsHarness = typeof harness;
 
 declare global {
   interface Window {

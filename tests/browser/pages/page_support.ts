@@ -1,0 +1,12 @@
+// Shared by the browser test pages.
+import { errorText } from '../../../src/protocol/errors';
+
+/** Runs an action and reports its outcome as text, so the test sees failures as values. */
+export async function outcome(action: () => Promise<void>): Promise<string> {
+  try {
+    await action();
+    return 'ok';
+  } catch (error) {
+    return errorText(error);
+  }
+}
