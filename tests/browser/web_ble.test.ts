@@ -1,9 +1,10 @@
 // The real Web Bluetooth central and logger client in Chromium, against an emulated logger.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimLogger } from '../../src/platform/sim/sim_logger';
 import { EmulatedLogger, notificationHookScript } from './ble_emulator';
+import { callHarness, servePages } from './page_harness';
 import type { WebBleHarness as Harness } from './pages/web_ble_page';
 
 // run.mjs finds Chromium and passes it on.
@@ -16,17 +17,7 @@ let browser: Browser;
 
 describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: process.cwd(),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
-    });
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('no server address');
-    baseUrl = `http://127.0.0.1:${address.port}`;
+    ({ server, baseUrl } = await servePages({ noDiscovery: true, include: [] }));
     browser = await chromium.launch({
       executablePath: chromePath,
       headless: true,
@@ -49,17 +40,11 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
   const pageErrors: string[] = [];
 
   /** Calls a harness function in the page. */
-  function kivo<K extends keyof Harness>(
+  function kivo<K extends keyof Harness & string>(
     name: K,
     ...args: Parameters<Harness[K]>
   ): Promise<Awaited<ReturnType<Harness[K]>>> {
-    return page.evaluate(
-      ([n, a]) => {
-        const h = (window as unknown as { kivo: Record<string, (...x: unknown[]) => unknown> }).kivo;
-        return h[n as string]!(...(a as unknown[]));
-      },
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+    return callHarness<Harness, K>(page, 'kivo', name, args);
   }
 
   async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, ms = 15000): Promise<T> {

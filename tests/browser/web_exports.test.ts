@@ -1,8 +1,9 @@
 // The browser's save, share and print services, in Chromium.
 import PDFDocument from 'pdfkit';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { callHarness, servePages } from './page_harness';
 import type { WebExportsHarness as Harness } from './pages/web_exports_page';
 
 // run.mjs finds Chromium and passes it on.
@@ -33,16 +34,7 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
 
   beforeAll(async () => {
     pdf = await a4Pdf();
-    server = await createServer({
-      configFile: false,
-      root: process.cwd(),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('no server address');
-    baseUrl = `http://127.0.0.1:${address.port}`;
+    ({ server, baseUrl } = await servePages());
     browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--no-sandbox'] });
   });
 
@@ -60,18 +52,11 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
     await page.waitForFunction(() => (window as unknown as { kivoReady?: boolean }).kivoReady === true);
   }
 
-  function call<K extends keyof Harness>(
+  function call<K extends keyof Harness & string>(
     name: K,
     ...args: Parameters<Harness[K]>
   ): Promise<Awaited<ReturnType<Harness[K]>>> {
-    return page.evaluate(
-      ([n, a]) => {
-        const h = (window as unknown as { kivoExports: Record<string, (...x: unknown[]) => unknown> })
-          .kivoExports;
-        return h[n as string]!(...(a as unknown[]));
-      },
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+    return callHarness<Harness, K>(page, 'kivoExports', name, args);
   }
 
   beforeEach(() => {
