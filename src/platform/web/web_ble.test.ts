@@ -180,6 +180,17 @@ async function choose(central: WebBleCentral): Promise<ScanResult[]> {
   return results;
 }
 
+/** The chooser round under fake time, where it needs a turn of the clock rather than a wait. */
+async function chooseOnFakeTime(central: WebBleCentral): Promise<void> {
+  const scan = central.scan(
+    { lowLatency: true, requireLocationServices: false },
+    () => undefined,
+    () => undefined,
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  await scan.cancel();
+}
+
 async function connected(central: WebBleCentral): Promise<ConnectionStateUpdate[]> {
   const updates: ConnectionStateUpdate[] = [];
   central.connect(
@@ -347,7 +358,18 @@ describe('WebBleCentral', () => {
         const event = Object.assign(new Event('advertisementreceived'), { device, name, rssi });
         rig.bluetooth.dispatchEvent(event);
       };
-      return { ...rig, stops, scanOptions, advertise };
+      /** A scan that only hears the logger advertise, then ends. */
+      const seenAdvertising = async () => {
+        const scan = rig.central.scan(
+          { lowLatency: true, requireLocationServices: false },
+          () => undefined,
+          () => undefined,
+        );
+        await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
+        advertise(rig.device, 'RM_TX_OWLP07', -48);
+        await scan.cancel();
+      };
+      return { ...rig, stops, scanOptions, advertise, seenAdvertising };
     }
 
     it('reports every advertisement with its name and signal strength until cancelled', async () => {
@@ -378,15 +400,8 @@ describe('WebBleCentral', () => {
     });
 
     it('a logger only seen advertising is granted through the chooser, narrowed to its name, on connect', async () => {
-      const { central, device, advertise, bluetooth, scanOptions } = withLeScan();
-      const scan = central.scan(
-        { lowLatency: true, requireLocationServices: false },
-        () => undefined,
-        () => undefined,
-      );
-      await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
-      advertise(device, 'RM_TX_OWLP07', -48);
-      await scan.cancel();
+      const { central, bluetooth, seenAdvertising } = withLeScan();
+      await seenAdvertising();
       await connected(central);
       expect(bluetooth.requestOptions).toEqual([
         { filters: [{ name: 'RM_TX_OWLP07' }], optionalServices: [full('ffe0'), full('fff0')] },
@@ -397,15 +412,8 @@ describe('WebBleCentral', () => {
     });
 
     it('a connection cancelled while its chooser is still open is never started', async () => {
-      const { central, device, advertise, bluetooth, scanOptions } = withLeScan();
-      const scan = central.scan(
-        { lowLatency: true, requireLocationServices: false },
-        () => undefined,
-        () => undefined,
-      );
-      await vi.waitFor(() => expect(scanOptions).toHaveLength(1));
-      advertise(device, 'RM_TX_OWLP07', -48);
-      await scan.cancel();
+      const { central, device, bluetooth, seenAdvertising } = withLeScan();
+      await seenAdvertising();
       let choose!: (d: FakeDevice) => void;
       bluetooth.chooser = () => new Promise<FakeDevice>((resolve) => (choose = resolve));
       const connects = vi.spyOn(device.gatt, 'connect');
@@ -457,13 +465,7 @@ describe('WebBleCentral', () => {
 
     it('gives up a connect after the time-out, releases the attempt and says disconnected', async () => {
       const { device, central } = setUp();
-      const scan = central.scan(
-        { lowLatency: true, requireLocationServices: false },
-        () => undefined,
-        () => undefined,
-      );
-      await vi.advanceTimersByTimeAsync(0);
-      await scan.cancel();
+      await chooseOnFakeTime(central);
       device.connectImpl = () => new Promise<void>(() => undefined);
       const updates: ConnectionStateUpdate[] = [];
       central.connect(
@@ -482,13 +484,7 @@ describe('WebBleCentral', () => {
       'a connection attempt ended by %s is withdrawn, so the logger does not come up later unowned',
       async (end) => {
         const { device, central } = setUp();
-        const scan = central.scan(
-          { lowLatency: true, requireLocationServices: false },
-          () => undefined,
-          () => undefined,
-        );
-        await vi.advanceTimersByTimeAsync(0);
-        await scan.cancel();
+        await chooseOnFakeTime(central);
         let answer!: () => void;
         device.connectImpl = () => new Promise<void>((resolve) => (answer = resolve));
         const updates: ConnectionStateUpdate[] = [];
@@ -512,13 +508,7 @@ describe('WebBleCentral', () => {
 
     it('a GATT call the browser never answers holds up the next one for at most 10 s', async () => {
       const { history, central } = setUp();
-      const scan = central.scan(
-        { lowLatency: true, requireLocationServices: false },
-        () => undefined,
-        () => undefined,
-      );
-      await vi.advanceTimersByTimeAsync(0);
-      await scan.cancel();
+      await chooseOnFakeTime(central);
       central.connect(
         request(),
         () => undefined,
