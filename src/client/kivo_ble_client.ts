@@ -197,6 +197,10 @@ export class KivoBleClient {
 
   // ---- core helpers ----
 
+  private get _activeBle(): BleCentral {
+    return this._ble;
+  }
+
   private get _permissions(): PermissionService {
     return this._permissionService ?? platform().permissions;
   }
@@ -239,7 +243,11 @@ export class KivoBleClient {
   private async _write(id: Uuid, bytes: Bytes): Promise<void> {
     this._requireConnected({ allowConnecting: true });
     const handle = this._requireCharacteristic(id);
-    await withTimeout(this._ble.write(handle, Uint8Array.from(bytes)), writeTimeoutMs, `写入 ${id} 超时`);
+    await withTimeout(
+      this._activeBle.write(handle, Uint8Array.from(bytes)),
+      writeTimeoutMs,
+      `写入 ${id} 超时`,
+    );
     // Keeps consecutive writes and reads apart.
     await delay(20);
   }
@@ -285,7 +293,7 @@ export class KivoBleClient {
   }
 
   private async _ensureBleReady(): Promise<void> {
-    const ble = this._ble;
+    const ble = this._activeBle;
     if (ble.adapterState === 'unknown') {
       let subscription: Subscription | null = null;
       const reported = new Promise<AdapterState>((resolve) => {
@@ -325,7 +333,7 @@ export class KivoBleClient {
     this._devices.clear();
     this._scanning = true;
     this._report('正在高速扫描 RM_TX_OWLP 设备');
-    this._scanSubscription = this._ble.scan(
+    this._scanSubscription = this._activeBle.scan(
       { lowLatency: true, requireLocationServices: false },
       (result) => {
         // Results that trail a stopped or failed scan are dropped.
@@ -364,7 +372,7 @@ export class KivoBleClient {
     let last: unknown = null;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const value = await withTimeout(this._ble.read(handle), readTimeoutMs, `${label}读取超时`);
+        const value = await withTimeout(this._activeBle.read(handle), readTimeoutMs, `${label}读取超时`);
         this._trace(() => `${label}(${id.toString()})=${this._hex(value)}`);
         this._handleValue(id, value);
       } catch (error) {
@@ -501,7 +509,7 @@ export class KivoBleClient {
 
   private async _connectOnce(device: KivoDevice, startProgress: number): Promise<void> {
     this._requireAlive();
-    const ble = this._ble;
+    const ble = this._activeBle;
     this._disconnectRequested = false;
     this._deviceId = device.id;
     this._characteristics.clear();
@@ -815,7 +823,7 @@ export class KivoBleClient {
     // Switching notifications on is a descriptor write underneath; it is bounded like every other write.
     // An earlier download's subscription outlives it; what it still delivers must not reach a later download.
     const receiving = () => this._downloadDone === done && done.pending;
-    const subscribing = this._ble.subscribe(
+    const subscribing = this._activeBle.subscribe(
       handle,
       (value) => {
         if (receiving()) this._handleHistoryBytes(value);
@@ -938,7 +946,11 @@ export class KivoBleClient {
   firmwareRead(): Promise<Uint8Array> {
     return this._serializedControl(async () => {
       const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
-      const value = await withTimeout(this._ble.read(handle), firmwareTimeoutMs, '固件升级通道读取超时');
+      const value = await withTimeout(
+        this._activeBle.read(handle),
+        firmwareTimeoutMs,
+        '固件升级通道读取超时',
+      );
       return Uint8Array.from(value);
     });
   }
@@ -947,7 +959,7 @@ export class KivoBleClient {
     return this._serializedControl(async () => {
       const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
       await withTimeout(
-        this._ble.write(handle, Uint8Array.from(bytes)),
+        this._activeBle.write(handle, Uint8Array.from(bytes)),
         firmwareTimeoutMs,
         '固件升级通道写入超时',
       );
