@@ -1,6 +1,6 @@
 import { KivoBleClient } from '../client/kivo_ble_client';
 import { FirmwareUpdater } from '../firmware/firmware_update';
-import { errorText, formatError } from '../protocol/errors';
+import { errorText, formatError, stripKindPrefixes } from '../protocol/errors';
 import type { DeviceTelemetry, HistoryRecord, KivoDevice, ThresholdState } from '../protocol/models';
 import { ChangeNotifier, TextController } from './store';
 
@@ -180,7 +180,7 @@ export class _HomePageState extends ChangeNotifier {
   }
 
   _cleanError(error: unknown): string {
-    return errorText(error).replace('Bad state: ', '').replace('FormatException: ', '');
+    return stripKindPrefixes(errorText(error));
   }
 
   private _showMessage(text: string): void {
