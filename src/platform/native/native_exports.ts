@@ -46,16 +46,7 @@ export class NativeExportServices implements ExportServices {
     readonly mimeType: string;
     readonly bytes: Uint8Array;
   }): Promise<void> {
-    try {
-      await this._fs.writeFile({
-        path: safeFileName(request.suggestedName),
-        data: bytesToBase64(request.bytes),
-        directory: Directory.Documents,
-        recursive: true,
-      });
-    } catch (error) {
-      throw platformFailure(error);
-    }
+    await this._writeFile(request.suggestedName, request.bytes, Directory.Documents);
   }
 
   async share(request: {
@@ -63,23 +54,26 @@ export class NativeExportServices implements ExportServices {
     readonly mimeType: string;
     readonly bytes: Uint8Array;
   }): Promise<void> {
-    let uri: string;
-    try {
-      const written = await this._fs.writeFile({
-        path: safeFileName(request.fileName),
-        data: bytesToBase64(request.bytes),
-        directory: Directory.Cache,
-        recursive: true,
-      });
-      uri = written.uri;
-    } catch (error) {
-      throw platformFailure(error);
-    }
+    const { uri } = await this._writeFile(request.fileName, request.bytes, Directory.Cache);
     try {
       // No title: it would become the subject of a mail; the report goes out with no subject or text.
       await this._share.share({ files: [uri], dialogTitle: request.fileName });
     } catch (error) {
       if (isCancellation(error)) return;
+      throw platformFailure(error);
+    }
+  }
+
+  /** The file under a safe name in the given folder; a failure is a platform failure. */
+  private async _writeFile(name: string, bytes: Uint8Array, directory: Directory) {
+    try {
+      return await this._fs.writeFile({
+        path: safeFileName(name),
+        data: bytesToBase64(bytes),
+        directory,
+        recursive: true,
+      });
+    } catch (error) {
       throw platformFailure(error);
     }
   }
