@@ -525,8 +525,8 @@ export class PdfService {
     const font = new _ReportFont(doc._font);
     const total = history.length;
     const pageCount = Math.ceil(total / ROWS_PER_PAGE);
-    const firstHeader = this._reportHeader(font, total, true, telemetry);
-    const header = this._reportHeader(font, total, false, telemetry);
+    const firstHeader = this._reportHeader(font, logoBytes, total, true, telemetry);
+    const header = this._reportHeader(font, logoBytes, total, false, telemetry);
     // The frame of a page depends only on its number of rows: each distinct one is written once as a form.
     const forms = new Map<number, { readonly name: string; readonly ref: WriterRef }>();
     const flip = `1 0 0 -1 0 ${num(A4_HEIGHT_PT, 6)} cm`;
@@ -597,6 +597,7 @@ export class PdfService {
   /** The header block: logo box, title and information line, then the time line. */
   _reportHeader(
     font: _ReportFont,
+    _logo: Uint8Array,
     totalRecords: number,
     showLogo: boolean,
     telemetry: ReportTelemetry,
