@@ -18,9 +18,15 @@ export async function servePages(
   return { server, baseUrl: `http://127.0.0.1:${address.port}` };
 }
 
+/** Opens one of the pages under tests/browser/pages and waits until it has published its harness. */
+export async function openHarnessPage(page: Page, baseUrl: string, file: string): Promise<void> {
+  await page.goto(`${baseUrl}/tests/browser/pages/${file}`);
+  await page.waitForFunction(() => (window as unknown as { kivoReady?: boolean }).kivoReady === true);
+}
+
 type Harness = Record<string, (...args: never[]) => unknown>;
 
-/** Calls a function of the harness object a test page puts on `window[global]`. */
+/** Calls a function of the harness a test page published as `window[global]`. */
 export function callHarness<H extends Harness, K extends keyof H & string>(
   page: Page,
   global: string,

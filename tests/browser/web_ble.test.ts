@@ -4,7 +4,7 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimLogger } from '../../src/platform/sim/sim_logger';
 import { EmulatedLogger, notificationHookScript } from './ble_emulator';
-import { callHarness, servePages } from './page_harness';
+import { callHarness, openHarnessPage, servePages } from './page_harness';
 import type { WebBleHarness as Harness } from './pages/web_ble_page';
 
 // run.mjs finds Chromium and passes it on.
@@ -85,8 +85,7 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
     sim = new SimLogger({ serial: '01', records: 320, clockUnix: now - 3600, seed: 7 });
     logger = new EmulatedLogger(cdp, page, ADDRESS, sim);
     await logger.install();
-    await page.goto(`${baseUrl}/tests/browser/pages/web_ble.html`);
-    await page.waitForFunction(() => (window as unknown as { kivoReady?: boolean }).kivoReady === true);
+    await openHarnessPage(page, baseUrl, 'web_ble.html');
   });
 
   afterEach(async () => {
@@ -120,7 +119,7 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
       (d) => d.length > 0,
     );
     expect(devices).toEqual([{ id: expect.any(String), name: 'RM_TX_OWLP01', rssi: -127 }]);
-    expect(await page.evaluate(() => (window as unknown as { kivo: Harness }).kivo.scanOutcome())).toBe('ok');
+    expect(await kivo('scanOutcome')).toBe('ok');
     const id = devices[0]!.id;
     expect(await kivo('connect', id)).toBe('ok');
     return id;

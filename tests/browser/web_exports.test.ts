@@ -3,7 +3,7 @@ import PDFDocument from 'pdfkit';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { callHarness, servePages } from './page_harness';
+import { callHarness, openHarnessPage, servePages } from './page_harness';
 import type { WebExportsHarness as Harness } from './pages/web_exports_page';
 
 // run.mjs finds Chromium and passes it on.
@@ -48,8 +48,7 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     if (init) await page.addInitScript(init);
-    await page.goto(`${baseUrl}/tests/browser/pages/web_exports.html`);
-    await page.waitForFunction(() => (window as unknown as { kivoReady?: boolean }).kivoReady === true);
+    await openHarnessPage(page, baseUrl, 'web_exports.html');
   }
 
   function call<K extends keyof Harness & string>(

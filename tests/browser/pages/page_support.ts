@@ -10,3 +10,10 @@ export async function outcome(action: () => Promise<void>): Promise<string> {
     return errorText(error);
   }
 }
+
+/** Puts the harness where the test calls it, `window[name]`, and tells the test the page is ready. */
+export function publishHarness(name: string, harness: object): void {
+  const target = window as unknown as Record<string, unknown>;
+  target[name] = harness;
+  target.kivoReady = true;
+}

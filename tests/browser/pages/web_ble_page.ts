@@ -5,7 +5,7 @@ import { SimHttpsClientFactory } from '../../../src/platform/sim/sim_https';
 import { publishRelease, simManifestUrl } from '../../../src/platform/sim/sim_release';
 import { WebBleCentral } from '../../../src/platform/web/web_ble';
 import { WebPermissions } from '../../../src/platform/web/web_permissions';
-import { outcome } from './page_support';
+import { outcome, publishHarness } from './page_support';
 
 const central = new WebBleCentral();
 const client = new KivoBleClient(central, new WebPermissions());
@@ -84,11 +84,4 @@ const harness = {
 /** What the test calls in the page. */
 export type WebBleHarness = typeof harness;
 
-declare global {
-  interface Window {
-    kivo: typeof harness;
-    kivoReady: boolean;
-  }
-}
-window.kivo = harness;
-window.kivoReady = true;
+publishHarness('kivo', harness);

@@ -1,6 +1,6 @@
 // Drives the browser's save, share and print services from the browser test.
 import { WebExportServices } from '../../../src/platform/web/web_exports';
-import { outcome } from './page_support';
+import { outcome, publishHarness } from './page_support';
 
 const services = new WebExportServices();
 const A4 = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
@@ -45,11 +45,4 @@ const harness = {
 /** What the test calls in the page. */
 export type WebExportsHarness = typeof harness;
 
-declare global {
-  interface Window {
-    kivoExports: typeof harness;
-    kivoReady: boolean;
-  }
-}
-window.kivoExports = harness;
-window.kivoReady = true;
+publishHarness('kivoExports', harness);
