@@ -43,6 +43,9 @@ export function firmwareVersion(code: number): string {
   return `${Math.floor(code / 10000)}.${Math.floor(code / 100) % 100}.${code % 100}`;
 }
 
+/** The updater's default pause. */
+export const firmwareDelay = (ms: number): Promise<void> => delay(ms);
+
 /** Lower-case hexadecimal SHA-256 (WebCrypto). */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes))));
@@ -213,7 +216,7 @@ export class FirmwareUpdater {
   constructor(client: FirmwareUpdateClient, options: FirmwareUpdaterOptions = {}) {
     this.client = client;
     this.manifestUrl = options.manifestUrl ?? configuredManifestUrl();
-    this.delay = options.delay ?? delay;
+    this.delay = options.delay ?? firmwareDelay;
     this._https = options.https ?? platform().https;
   }
 
