@@ -9,7 +9,8 @@ import {
   type ReportServices,
 } from '../src/app/home_page_state';
 import { FormatError, PlatformError, StateError, TimeoutError } from '../src/protocol/errors';
-import { KivoDevice } from '../src/protocol/models';
+import { HistoryColumns } from '../src/history/history_columns';
+import { HistoryRecord, KivoDevice } from '../src/protocol/models';
 import { SimCentral } from '../src/platform/sim/sim_central';
 import { SimLogger } from '../src/platform/sim/sim_logger';
 import { SimPermissions } from '../src/platform/sim/sim_permissions';
@@ -387,7 +388,12 @@ describe('_HomePageState', () => {
 
   it('keeps the first generated report and exports exactly its bytes', async () => {
     const r = rig();
-    vi.spyOn(r.client, 'history', 'get').mockReturnValue([{} as never, {} as never]);
+    vi.spyOn(r.client, 'history', 'get').mockReturnValue(
+      HistoryColumns.fromRecords([
+        new HistoryRecord(1, new Date(0), 1, 2),
+        new HistoryRecord(2, new Date(0), 1, 2),
+      ]),
+    );
     const progress: (number | null)[] = [];
     r.state.addListener(() => progress.push(r.state._pdfProgress));
     await settle(r.state.generatePdf());

@@ -104,7 +104,7 @@ describe('downloading history', () => {
     expect(String(!outcome.ok && outcome.error)).toBe('Bad state: 5 秒未收到新数据，下载失败');
     expect(Date.now() - setUpAt).toBeGreaterThan(5000);
     expect(Date.now() - setUpAt).toBeLessThanOrEqual(6200);
-    expect(r.client.history).toEqual([]);
+    expect(r.client.history).toHaveLength(0);
     expect(r.client.telemetry.progress).toBe(20);
   });
 

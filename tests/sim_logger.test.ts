@@ -451,9 +451,9 @@ describe('history stream', () => {
     expect(parser.records).toHaveLength(count);
     const sample = [0, 1, Math.floor(count / 2), count - 1];
     for (const i of sample) {
-      expect(parser.records[i]!.index).toBe(i + 1);
-      expect(parser.records[i]!.temperature).toBeCloseTo(logger.records[i]!.temperature, 5);
-      expect(parser.records[i]!.humidity).toBeCloseTo(logger.records[i]!.humidity, 5);
+      expect(parser.records.at(i)!.index).toBe(i + 1);
+      expect(parser.records.at(i)!.temperature).toBeCloseTo(logger.records[i]!.temperature, 5);
+      expect(parser.records.at(i)!.humidity).toBeCloseTo(logger.records[i]!.humidity, 5);
     }
   });
 

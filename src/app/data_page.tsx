@@ -66,7 +66,7 @@ function HistoryTable({ state, count }: { state: _HomePageState; count: number }
       >
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((item) => {
-            const record = history[item.index];
+            const record = history.at(item.index);
             if (!record) return null;
             return (
               <div

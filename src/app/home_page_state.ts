@@ -1,14 +1,15 @@
 import { KivoBleClient } from '../client/kivo_ble_client';
 import { FirmwareUpdater } from '../firmware/firmware_update';
 import { errorText, formatError, stripKindPrefixes } from '../protocol/errors';
-import type { DeviceTelemetry, HistoryRecord, KivoDevice, ThresholdState } from '../protocol/models';
+import type { HistoryView } from '../history/history_columns';
+import type { DeviceTelemetry, KivoDevice, ThresholdState } from '../protocol/models';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
 export interface ReportServices {
   /** Builds the PDF; `onProgress` gets the fraction done (0 to 1). */
   generate(
-    history: readonly HistoryRecord[],
+    history: HistoryView,
     telemetry: DeviceTelemetry,
     onProgress: (fraction: number) => void,
   ): Promise<Uint8Array>;

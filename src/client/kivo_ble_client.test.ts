@@ -67,11 +67,11 @@ describe('KivoBleClient core', () => {
     expect(client.telemetry).toBe(DeviceTelemetry.idle());
     expect(client.status).toBe('请到设置页扫描并连接设备');
     expect(client.scanning).toBe(false);
-    expect(client.history).toEqual([]);
+    expect(client.history).toHaveLength(0);
     expect(client.firmwareSupported).toBe(false);
     expect(listener).not.toHaveBeenCalled();
-    // @ts-expect-error the history is a read-only view
-    expect(() => client.history.push()).not.toThrow();
+    // @ts-expect-error the history is a read-only view: the screens cannot add to it
+    expect(typeof client.history.push).toBe('undefined');
   });
 
   describe('operation chain', () => {

@@ -1,4 +1,5 @@
 import { FirmwareInfo } from '../firmware/firmware_info';
+import { HistoryColumns, type HistoryView } from '../history/history_columns';
 import { HistoryStreamParser } from '../history/history_stream_parser';
 import {
   delay,
@@ -12,7 +13,6 @@ import { KivoProtocol } from '../protocol/kivo_protocol';
 import {
   AlarmState,
   DeviceTelemetry,
-  HistoryRecord,
   KivoDevice,
   ThresholdState,
   type TelemetryChanges,
@@ -103,7 +103,7 @@ export class KivoBleClient {
   private readonly _devices = new Map<string, KivoDevice>();
   private readonly _characteristics = new Map<string, BleCharacteristic>();
   private _telemetry: DeviceTelemetry = DeviceTelemetry.idle();
-  private _history: HistoryRecord[] = [];
+  private _history: HistoryView = new HistoryColumns(0);
   private _status = '请到设置页扫描并连接设备';
   private _scanning = false;
   private _disposed = false;
@@ -127,6 +127,8 @@ export class KivoBleClient {
   private _lastNotifyAt = 0;
   private _parser: HistoryStreamParser | null = null;
   private _firmwareLocked = false;
+  /** A threshold value within the logger's own range was read on the current link. */
+  private _thresholdKnown = false;
   private _recoveryMode = false;
   /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
   private _link: object | null = null;
@@ -151,8 +153,23 @@ export class KivoBleClient {
   }
 
   /** The downloaded records: a live view of the one growing list, not a copy. */
-  get history(): ReadonlyArray<HistoryRecord> {
+  get history(): HistoryView {
     return this._history;
+  }
+
+  /** The central's identifier of the logger connected or last connected; "" when none. */
+  get deviceId(): string {
+    return this._deviceId;
+  }
+
+  /** The thresholds in the telemetry were read from the connected logger and lie within its range. */
+  get thresholdKnown(): boolean {
+    return this._thresholdKnown;
+  }
+
+  /** First- and last-record times as the logger last reported them, Unix seconds (0 when unset). */
+  get recordSpanUnix(): { readonly startUnix: number; readonly endUnix: number } {
+    return { startUnix: this._startUnix, endUnix: this._endUnix };
   }
 
   /** Loggers found by the current scan, strongest signal first; a fixed snapshot. */
@@ -415,7 +432,10 @@ export class KivoBleClient {
         endTime: valid && recording ? '记录中' : P.formatTime(P.dateTimeFromUnix(this._endUnix)),
       });
     } else if (sameId(id, P.threshold) && value.length >= 4) {
-      this._update({ threshold: new ThresholdState(P.int16BE(value, 0) / 10, P.int16BE(value, 2) / 10) });
+      const high = P.int16BE(value, 0) / 10;
+      const low = P.int16BE(value, 2) / 10;
+      this._thresholdKnown = high >= -40 && high <= 85 && low >= -40 && low <= 85;
+      this._update({ threshold: new ThresholdState(high, low) });
     } else if (sameId(id, P.startEndTime) && value.length >= 8) {
       this._startUnix = P.uint32BE(value, 0);
       this._endUnix = P.uint32BE(value, 4);
@@ -513,6 +533,7 @@ export class KivoBleClient {
     this._disconnectRequested = false;
     this._deviceId = device.id;
     this._characteristics.clear();
+    this._thresholdKnown = false;
 
     this._telemetry = DeviceTelemetry.connectingTo(device.name, startProgress);
     this._report('正在连接蓝牙设备');
@@ -724,6 +745,7 @@ export class KivoBleClient {
       const bytes = KivoProtocol.thresholdWriteBytes(high, low);
       await this._write(KivoProtocol.threshold, bytes);
       this._update({ threshold: new ThresholdState(high, low) });
+      this._thresholdKnown = true;
       this._report('温度阈值已写入');
     });
   }
@@ -799,7 +821,7 @@ export class KivoBleClient {
     if (t.recordCount < 1) throw stateError('设备暂无历史记录');
     if (this._startUnix <= 0) throw stateError('设备记录起始时间无效');
 
-    this._history = [];
+    this._history = new HistoryColumns(0);
     const parser = new HistoryStreamParser(t.recordCount, this._startUnix, t.historyIntervalSeconds);
     this._parser = parser;
     this._packetCount = 0;

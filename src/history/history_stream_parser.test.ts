@@ -36,7 +36,7 @@ describe('HistoryStreamParser', () => {
       [3, -40, 100],
     ]);
     expect(out.map((r) => r.time.getTime() / 1000)).toEqual([1_700_000_000, 1_700_000_300, 1_700_000_600]);
-    expect(parser.records).toEqual(out);
+    expect([...parser.records]).toEqual(out);
   });
 
   it('returns a record split across chunks only with the chunk that completes it', () => {
@@ -129,7 +129,7 @@ describe('HistoryStreamParser', () => {
             returned += parser.add(bytes.subarray(points[i - 1], points[i])).length;
           }
           expect(returned).toBe(count);
-          expect(parser.records).toEqual(whole.records);
+          expect([...parser.records]).toEqual([...whole.records]);
         },
       ),
     );
@@ -143,6 +143,6 @@ describe('HistoryStreamParser', () => {
     // Odd-sized packets keep a carry-over on nearly every call.
     for (let p = 0; p < bytes.length; p += 20) parser.add(bytes.subarray(p, p + 20));
     expect(parser.records).toHaveLength(total);
-    expect(parser.records[total - 1]!.index).toBe(total);
+    expect(parser.records.at(total - 1)!.index).toBe(total);
   });
 });

@@ -1,5 +1,6 @@
 import { formatError } from '../protocol/errors';
 import { HistoryRecord } from '../protocol/models';
+import { HistoryColumns } from './history_columns';
 
 const recordBytes = 6;
 const empty = new Uint8Array(0);
@@ -10,8 +11,11 @@ const empty = new Uint8Array(0);
  * so a record may straddle two notifications. One parser serves one download.
  */
 export class HistoryStreamParser {
-  /** Every record accepted so far. The download shares this very list with the screens, so it is never replaced. */
-  readonly records: HistoryRecord[] = [];
+  /**
+   * Every record accepted so far, packed. The download shares this very list with the screens, so it is never
+   * replaced; it is sized for the announced count up front.
+   */
+  readonly records: HistoryColumns;
   private _pending: Uint8Array = empty;
 
   constructor(
@@ -21,7 +25,9 @@ export class HistoryStreamParser {
     readonly startUnix: number,
     /** Seconds between consecutive records. */
     readonly intervalSeconds: number,
-  ) {}
+  ) {
+    this.records = new HistoryColumns(expectedCount > 0 ? Math.min(expectedCount, 0x10000) : 0);
+  }
 
   /** Feeds one notification payload; returns the records it completed, which are also appended to `records`. */
   add(chunk: Uint8Array): HistoryRecord[] {
@@ -59,9 +65,9 @@ export class HistoryStreamParser {
         );
       }
       const unix = this.startUnix + this.intervalSeconds * (sequence - 1);
-      const record = new HistoryRecord(sequence, new Date(unix > 0 ? unix * 1000 : 0), temperature, humidity);
-      records.push(record);
-      completed.push(record);
+      const timeMs = unix > 0 ? unix * 1000 : 0;
+      records.append(sequence, timeMs, temperature, humidity);
+      completed.push(new HistoryRecord(sequence, new Date(timeMs), temperature, humidity));
       position += recordBytes;
     }
 

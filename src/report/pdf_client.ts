@@ -10,7 +10,8 @@ import {
   type ReportJob,
   type ReportReply,
 } from './pdf_job';
-import type { ReportRecord, ReportTelemetry } from './pdf_service';
+import type { HistoryView } from '../history/history_columns';
+import type { ReportHistory, ReportTelemetry } from './pdf_service';
 
 /** The part of a dedicated worker the client uses. */
 export interface ReportWorker {
@@ -38,7 +39,7 @@ function defaultWorker(): (() => ReportWorker) | null {
  * worker with the history packed into columns; `onProgress` gets pages done and the page count.
  */
 export async function generateInWorker(
-  history: readonly ReportRecord[],
+  history: ReportHistory | HistoryView,
   telemetry: ReportTelemetry,
   onProgress?: (pagesDone: number, pageCount: number) => void,
   options: GenerateInWorkerOptions = {},

@@ -1,6 +1,7 @@
 import { FormatError, PlatformError, StateError, TimeoutError } from '../protocol/errors';
 import type { AssetName } from '../platform/assets';
-import type { ReportRecord, ReportTelemetry } from './pdf_service';
+import type { HistoryView } from '../history/history_columns';
+import type { ReportHistory, ReportRecord, ReportTelemetry } from './pdf_service';
 
 /**
  * Messages between the app and the report worker. The history travels as one Float64Array of four column
@@ -28,11 +29,20 @@ export interface SerializedError {
 export const FONT_ASSET: AssetName = 'assets/fonts/NotoSansSC-Regular.ttf';
 export const LOGO_ASSET: AssetName = 'assets/images/company_logo.png';
 
-export function encodeHistory(history: readonly ReportRecord[]): Float64Array {
+export function encodeHistory(history: ReportHistory | HistoryView): Float64Array {
   const n = history.length;
   const columns = new Float64Array(n * 4);
+  if ('columns' in history) {
+    const c = history.columns();
+    columns.set(c.index, 0);
+    columns.set(c.timeMs, n);
+    columns.set(c.temperature, 2 * n);
+    columns.set(c.humidity, 3 * n);
+    return columns;
+  }
+  const records = history.slice(0, n);
   for (let i = 0; i < n; i++) {
-    const r = history[i]!;
+    const r = records[i]!;
     columns[i] = r.index;
     columns[n + i] = r.time.getTime();
     columns[2 * n + i] = r.temperature;

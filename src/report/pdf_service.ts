@@ -50,6 +50,11 @@ const BLACK = '0 0 0';
 
 /** What a report row needs of a record; `HistoryRecord` has it. */
 export type ReportRecord = Pick<HistoryRecord, 'index' | 'time' | 'temperature' | 'humidity'>;
+/** The records of a report: a list, or the packed history, read a page at a time. */
+export interface ReportHistory {
+  readonly length: number;
+  slice(start: number, end: number): readonly ReportRecord[];
+}
 /** What the header needs of the telemetry; `DeviceTelemetry` has it. */
 export type ReportTelemetry = Pick<
   DeviceTelemetry,
@@ -490,7 +495,7 @@ export class PdfService {
 
   /** The report as PDF bytes: A4 pages of 28 records each, the header on every page, the logo on the first. */
   async generate(
-    history: readonly ReportRecord[],
+    history: ReportHistory,
     telemetry: ReportTelemetry,
     options: GenerateOptions = {},
   ): Promise<Uint8Array> {
