@@ -1,0 +1,5 @@
+package com.kivo.logger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
