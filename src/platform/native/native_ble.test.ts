@@ -469,6 +469,49 @@ describe('NativeBleCentral GATT calls', () => {
     }
   });
 
+  it('a slow answer within the client limits is waited for, not cut at the plugin default of 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const plugin = new FakePlugin();
+      const central = new NativeBleCentral(plugin, android12);
+      // As the plugin does: a call that is not answered within its time-out (5 s unless one is given) fails.
+      // The logger may take up to the client's 12 s on the firmware-update channel.
+      const answerAfter =
+        (ms: number, value?: DataView) =>
+        async (...args: unknown[]) => {
+          const options = args[args.length - 1];
+          const limit =
+            typeof options === 'object' && options !== null && 'timeout' in options
+              ? Number(options.timeout)
+              : 5000;
+          return new Promise<DataView | undefined>((resolve, reject) => {
+            setTimeout(() => resolve(value), ms);
+            setTimeout(() => reject(new Error('Timeout.')), limit);
+          });
+        };
+      plugin.read.mockImplementation(answerAfter(11_000, new DataView(new Uint8Array([7]).buffer)) as never);
+      plugin.write.mockImplementation(answerAfter(11_000) as never);
+      plugin.startNotifications.mockImplementation(answerAfter(11_000) as never);
+      const handle = { deviceId: 'AA:BB', serviceId: Uuid.parse('fff0'), id: Uuid.parse('fff1') };
+      const calls = [
+        central.read(handle),
+        central.write(handle, new Uint8Array([1])),
+        central.subscribe(
+          handle,
+          () => undefined,
+          () => undefined,
+        ),
+      ];
+      const settled = Promise.allSettled(calls);
+      await vi.advanceTimersByTimeAsync(11_000);
+      const outcomes = await settled;
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect([...(outcomes[0] as PromiseFulfilledResult<Uint8Array>).value]).toEqual([7]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('notification values are copied out; an older subscription does not stop a newer one', async () => {
     const plugin = new FakePlugin();
     const central = new NativeBleCentral(plugin, android12);

@@ -49,6 +49,12 @@ export const INITIALIZE_TIMEOUT_MS = 5000;
 export const PERMISSION_PROMPT_TIMEOUT_MS = 60_000;
 /** Largest ATT MTU the client uses; Android negotiates 512 on its own. */
 export const MAX_MTU = 247;
+/**
+ * What the plugin may take for one read, write or notification switch before it gives up. Its own default is
+ * 5 s, shorter than the client's limit on the firmware-update channel (12 s): the client's limits must decide.
+ */
+export const GATT_CALL_TIMEOUT_MS = 15_000;
+const GATT_CALL = { timeout: GATT_CALL_TIMEOUT_MS };
 const UNKNOWN_RSSI = -127;
 
 /**
@@ -302,7 +308,7 @@ export class NativeBleCentral implements BleCentral {
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
     const { deviceId, serviceId, id } = characteristic;
     try {
-      return copyBytes(await this._ble.read(deviceId, fullUuid(serviceId), fullUuid(id)));
+      return copyBytes(await this._ble.read(deviceId, fullUuid(serviceId), fullUuid(id), GATT_CALL));
     } catch (error) {
       throw platformFailure(error);
     }
@@ -312,7 +318,13 @@ export class NativeBleCentral implements BleCentral {
     const { deviceId, serviceId, id } = characteristic;
     const copy = value.slice();
     try {
-      await this._ble.write(deviceId, fullUuid(serviceId), fullUuid(id), new DataView(copy.buffer));
+      await this._ble.write(
+        deviceId,
+        fullUuid(serviceId),
+        fullUuid(id),
+        new DataView(copy.buffer),
+        GATT_CALL,
+      );
     } catch (error) {
       throw platformFailure(error);
     }
@@ -330,9 +342,15 @@ export class NativeBleCentral implements BleCentral {
     // The plugin keeps one callback per characteristic: a newer subscription takes it over.
     this._notifyOwners.set(key, owner);
     try {
-      await this._ble.startNotifications(deviceId, fullUuid(serviceId), fullUuid(id), (view) => {
-        if (active) onValue(copyBytes(view));
-      });
+      await this._ble.startNotifications(
+        deviceId,
+        fullUuid(serviceId),
+        fullUuid(id),
+        (view) => {
+          if (active) onValue(copyBytes(view));
+        },
+        GATT_CALL,
+      );
     } catch (error) {
       if (this._notifyOwners.get(key) === owner) this._notifyOwners.delete(key);
       throw platformFailure(error);
