@@ -37,6 +37,8 @@ function installableApp(): Plugin[] {
       id: './',
       name: '温湿度记录仪',
       short_name: '温湿度记录仪',
+      description:
+        '温湿度记录仪的手机应用：通过蓝牙连接记录仪，查看与设置设备参数，下载历史数据并生成 PDF 报告，自动保持设备固件为最新。',
       lang: 'zh-CN',
       start_url: './',
       scope: './',
@@ -49,6 +51,12 @@ function installableApp(): Plugin[] {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // Shown in Chrome's install dialog on phones (scripts/make_screenshots.mjs takes them from the demo).
+      screenshots: [
+        { src: 'screenshots/phone-1-device.png', label: '连接记录仪，查看设备状态与记录摘要' },
+        { src: 'screenshots/phone-2-history.png', label: '下载历史数据，按表格浏览' },
+        { src: 'screenshots/phone-3-report.png', label: '生成 PDF 报告，预览、打印、分享或保存' },
+      ].map((shot) => ({ ...shot, sizes: '412x915', type: 'image/png', form_factor: 'narrow' as const })),
     },
     workbox: {
       globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,woff2,ttf,webmanifest}'],

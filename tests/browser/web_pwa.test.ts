@@ -83,6 +83,34 @@ describe.skipIf(!chromePath)('installable app', () => {
     expect(html).toContain('manifest.webmanifest');
   });
 
+  it('carries the install metadata: description, phone screenshots, theme colour and touch icon', async () => {
+    const manifest = JSON.parse(await readFile(join(outDir, 'manifest.webmanifest'), 'utf8')) as {
+      description?: string;
+      screenshots?: Array<{ src: string; sizes: string; type: string; form_factor?: string; label?: string }>;
+    };
+    expect(manifest.description).toMatch(/温湿度记录仪.*蓝牙/);
+    /** Width and height from a PNG's header, and whether it has an alpha channel. */
+    const png = async (path: string) => {
+      const bytes = await readFile(join(outDir, path));
+      return { size: `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, alpha: (bytes[25]! & 4) !== 0 };
+    };
+    const shots = manifest.screenshots ?? [];
+    // Chrome's richer install dialog on phones wants narrow screenshots of one aspect ratio.
+    expect(shots.length).toBeGreaterThanOrEqual(1);
+    for (const shot of shots) {
+      expect(shot).toMatchObject({ type: 'image/png', form_factor: 'narrow', label: expect.any(String) });
+      expect((await png(shot.src)).size).toBe(shot.sizes);
+    }
+    expect(new Set(shots.map((s) => s.sizes)).size).toBe(1);
+
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(html).toMatch(/<meta name="theme-color" content="#159B9B"/);
+    expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]*温湿度记录仪/);
+    const touchIcon = /<link rel="apple-touch-icon" href="\.\/([^"]+)"/.exec(html)?.[1];
+    // iOS draws a touch icon's transparent parts black: it must be opaque.
+    expect(await png(touchIcon!)).toEqual({ size: '180x180', alpha: false });
+  });
+
   it('starts offline from the service worker, and always asks the network for firmware URLs', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
