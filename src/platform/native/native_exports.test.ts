@@ -40,6 +40,23 @@ describe('NativeExportServices', () => {
     });
   });
 
+  it('a refused storage permission (Android 10 and earlier) is said in Chinese; other failures pass on', async () => {
+    const { fs, services } = fakes();
+    const request = { suggestedName: 'r.pdf', mimeType: 'application/pdf', bytes: new Uint8Array(1) };
+    fs.writeFile.mockRejectedValueOnce(
+      Object.assign(new Error('Unable to do file operation, user denied permission request.'), {
+        code: 'OS-PLUG-FILE-0007',
+      }),
+    );
+    await expect(services.saveFile(request)).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'storagePermission',
+      message: '未获得存储权限，无法保存到“文档”文件夹，请在系统设置中允许后重试',
+    });
+    fs.writeFile.mockRejectedValueOnce(new Error('No space left on device'));
+    await expect(services.saveFile(request)).rejects.toMatchObject({ message: 'No space left on device' });
+  });
+
   it('a name cannot step out of the folder', async () => {
     const { fs, services } = fakes();
     await services.saveFile({

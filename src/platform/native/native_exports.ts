@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Printer } from '@capgo/capacitor-printer';
+import { PlatformError } from '../../protocol/errors';
 import { platformFailure } from '../adapter_support';
 import type { ExportServices, PageFormat } from '../export_services';
 
@@ -22,6 +23,12 @@ export function isCancellation(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   return /cancel/i.test(text);
 }
+
+/**
+ * The Filesystem plugin's code for a refused storage permission. Android 10 and earlier need it for the public
+ * Documents folder; the plugin asks on the first save there by itself.
+ */
+const STORAGE_PERMISSION_DENIED = 'OS-PLUG-FILE-0007';
 
 /** Keeps a file name inside the directory it is written to. */
 function safeFileName(name: string): string {
@@ -74,6 +81,15 @@ export class NativeExportServices implements ExportServices {
         recursive: true,
       });
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === STORAGE_PERMISSION_DENIED) {
+        throw new PlatformError(
+          '未获得存储权限，无法保存到“文档”文件夹，请在系统设置中允许后重试',
+          'storagePermission',
+          {
+            cause: error,
+          },
+        );
+      }
       throw platformFailure(error);
     }
   }
