@@ -127,9 +127,25 @@ describe('mean kinetic temperature', () => {
     ['the logger range', [-40, 85]],
     ['a cold store', [-40, -39.9, -40, -38.5]],
     ['a hot spike', [5, 5, 5, 5, 5, 5, 5, 5, 5, 85]],
+    ['values off the tenths', [20.123, -39.987, 84.999, 5, 5.05, 5.1]],
+    ['values beyond the logger range', [-90, 120, 151, 5]],
   ])('agrees with the direct formula over %s', (_, temps) => {
     const stats = computeStatistics(evenly(temps), { threshold: null, intervalSeconds: 60 });
     expect(stats.temperature!.mkt).toBeCloseTo(directMkt(temps), 9);
+  });
+
+  it('does not underflow where the direct formula does', () => {
+    // At 13 K every term exp(−c/T) ≈ e^−769 is below the smallest double: the direct sum is 0 and its MKT −273.15.
+    const temps = [-260, -260, -260];
+    expect(directMkt(temps)).toBe(-273.15);
+    const stats = computeStatistics(evenly(temps), { threshold: null, intervalSeconds: 60 });
+    expect(stats.temperature!.mkt).toBeCloseTo(-260, 9);
+    const mixed = computeStatistics(evenly([-260, -250.05]), { threshold: null, intervalSeconds: 60 });
+    // Shifted by hand: ln mean = a + ln((1 + e^(b−a)) / 2) with a the larger exponent.
+    const c = MKT_DELTA_H / MKT_GAS_CONSTANT;
+    const a = -c / (-250.05 + 273.15);
+    const b = -c / (-260 + 273.15);
+    expect(mixed.temperature!.mkt).toBeCloseTo(c / -(a + Math.log((1 + Math.exp(b - a)) / 2)) - 273.15, 9);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Statistics of a dataset: extremes, means, mean kinetic temperature, alarm excursions and gaps in the record
- * times, computed in one pass over the packed columns (about 1 ms for a full logger of 65535 records).
+ * times, computed by a few tight passes over the packed columns (a few ms for a full logger of 65535 records).
  *
  *   const stats = datasetStatistics(dataset);           // or computeStatistics(records, snapshot)
  *   stats.temperature?.max.value, stats.temperature?.max.timeMs, stats.temperature?.mkt
@@ -174,60 +174,23 @@ export function datasetStatistics(dataset: Dataset): DatasetStatistics {
   return computeStatistics(dataset.records, dataset.meta.snapshot);
 }
 
-/** Builds the events of one side while the pass runs. */
-class _SideBuilder {
-  readonly events: Excursion[] = [];
-  private _start = -1;
-  private _peak = 0;
-  records = 0;
-
-  constructor(
-    readonly limit: number,
-    private readonly _above: boolean,
-    private readonly _intervalMs: number,
-  ) {}
-
-  /** Record `i` is beyond this limit. */
-  beyond(i: number, value: number): void {
-    this.records++;
-    if (this._start < 0) {
-      this._start = i;
-      this._peak = value;
-    } else if (this._above ? value > this._peak : value < this._peak) {
-      this._peak = value;
-    }
+/** The figures of one side from its events. */
+function sideOf(limit: number, events: Excursion[], intervalMs: number): ExcursionSide {
+  let longest: Excursion | null = null;
+  let records = 0;
+  for (const e of events) {
+    records += e.records;
+    if (longest === null || e.records > longest.records) longest = e;
   }
-
-  /** Record `i` is not beyond this limit (or the records ended at `i`). */
-  within(i: number, time: Float64Array): void {
-    if (this._start < 0) return;
-    const start = this._start;
-    const records = i - start;
-    this.events.push({
-      start,
-      end: i,
-      startMs: time[start]!,
-      endMs: time[i - 1]!,
-      records,
-      durationMs: records * this._intervalMs,
-      peak: this._peak,
-    });
-    this._start = -1;
-  }
-
-  finish(): ExcursionSide {
-    let longest: Excursion | null = null;
-    for (const e of this.events) if (longest === null || e.records > longest.records) longest = e;
-    return {
-      limit: this.limit,
-      count: this.events.length,
-      records: this.records,
-      totalMs: this.records * this._intervalMs,
-      longest,
-      firstMs: this.events[0]?.startMs ?? null,
-      events: this.events,
-    };
-  }
+  return {
+    limit,
+    count: events.length,
+    records,
+    totalMs: records * intervalMs,
+    longest,
+    firstMs: events[0]?.startMs ?? null,
+    events,
+  };
 }
 
 /** Statistics of `records` against the snapshot's thresholds and interval. */
@@ -240,11 +203,15 @@ export function computeStatistics(
   const intervalSeconds = snapshot.intervalSeconds;
   const intervalMs = Number.isFinite(intervalSeconds) && intervalSeconds > 0 ? intervalSeconds * 1000 : 0;
   const threshold = snapshot.threshold;
-  const above = threshold ? new _SideBuilder(threshold.high, true, intervalMs) : null;
-  const below = threshold ? new _SideBuilder(threshold.low, false, intervalMs) : null;
-  const gaps: Gap[] = [];
-  let missingMs = 0;
-
+  const events = excursionRuns(temperature, time, threshold, intervalMs);
+  const excursions: ExcursionStatistics | null =
+    threshold === null
+      ? null
+      : {
+          above: sideOf(threshold.high, events.above, intervalMs),
+          below: sideOf(threshold.low, events.below, intervalMs),
+        };
+  const gaps = gapsOf(time, intervalMs);
   if (n === 0) {
     return {
       count: 0,
@@ -254,109 +221,168 @@ export function computeStatistics(
       intervalSeconds,
       temperature: null,
       humidity: null,
-      excursions: above && below ? { above: above.finish(), below: below.finish() } : null,
-      gaps: { count: 0, missingMs: 0, gaps },
+      excursions,
+      gaps,
     };
   }
 
-  const c = MKT_DELTA_H / MKT_GAS_CONSTANT;
-  const gapLimit = intervalMs * 1.5;
-  const t0 = temperature[0]!;
-  const h0 = humidity[0]!;
-  let tMax = t0;
-  let tMin = t0;
-  let tMaxAt = 0;
-  let tMinAt = 0;
-  let hMax = h0;
-  let hMin = h0;
-  let hMaxAt = 0;
-  let hMinAt = 0;
-  // Sums of the differences from the first value: exact for constant data and less rounding for long runs.
-  let tSum = 0;
-  let hSum = 0;
-  // The MKT's Σ exp(−c/T) as a running log-sum-exp: `lseMax` is the largest exponent so far and `lseSum` the sum
-  // of exp(exponent − lseMax), rescaled whenever the largest exponent grows. Nothing underflows.
-  let lseMax = -c / (t0 + KELVIN);
-  let lseSum = 0;
-  let previousTime = time[0]!;
-
-  for (let i = 0; i < n; i++) {
-    const t = temperature[i]!;
-    const h = humidity[i]!;
-    const at = time[i]!;
-    if (t > tMax) {
-      tMax = t;
-      tMaxAt = i;
-    } else if (t < tMin) {
-      tMin = t;
-      tMinAt = i;
-    }
-    if (h > hMax) {
-      hMax = h;
-      hMaxAt = i;
-    } else if (h < hMin) {
-      hMin = h;
-      hMinAt = i;
-    }
-    tSum += t - t0;
-    hSum += h - h0;
-
-    const exponent = -c / (t + KELVIN);
-    if (exponent > lseMax) {
-      lseSum = lseSum * Math.exp(lseMax - exponent) + 1;
-      lseMax = exponent;
-    } else {
-      lseSum += Math.exp(exponent - lseMax);
-    }
-
-    if (above !== null && below !== null) {
-      const kind = classifyTemperature(t, threshold);
-      if (kind === Beyond.above) above.beyond(i, t);
-      else above.within(i, time);
-      if (kind === Beyond.below) below.beyond(i, t);
-      else below.within(i, time);
-    }
-
-    if (i > 0 && intervalMs > 0) {
-      const step = at - previousTime;
-      if (step > gapLimit) {
-        const missing = step - intervalMs;
-        gaps.push({ after: i - 1, fromMs: previousTime, toMs: at, missingMs: missing });
-        missingMs += missing;
-      }
-    }
-    previousTime = at;
-  }
-  above?.within(n, time);
-  below?.within(n, time);
-
-  // Rounding may put a mean of equal values an ulp outside the extremes; mathematically it lies within them, and
-  // the MKT lies between the arithmetic mean and the highest value.
-  const tMean = clamp(t0 + tSum / n, tMin, tMax);
-  const hMean = clamp(h0 + hSum / n, hMin, hMax);
-  const logMean = lseMax + Math.log(lseSum / n);
-  const mkt = clamp(c / -logMean - KELVIN, tMean, tMax);
-
+  const t = extremesOf(temperature, time);
+  const h = extremesOf(humidity, time);
+  // The MKT lies between the arithmetic mean and the highest value; rounding may put it an ulp outside.
+  const mkt = clamp(meanKineticTemperature(temperature), t.mean, t.max.value);
   return {
     count: n,
     firstMs: time[0]!,
     lastMs: time[n - 1]!,
     spanMs: time[n - 1]! - time[0]!,
     intervalSeconds,
-    temperature: {
-      max: { value: tMax, timeMs: time[tMaxAt]!, position: tMaxAt },
-      min: { value: tMin, timeMs: time[tMinAt]!, position: tMinAt },
-      mean: tMean,
-      mkt,
-    },
-    humidity: {
-      max: { value: hMax, timeMs: time[hMaxAt]!, position: hMaxAt },
-      min: { value: hMin, timeMs: time[hMinAt]!, position: hMinAt },
-      mean: hMean,
-    },
-    excursions: above && below ? { above: above.finish(), below: below.finish() } : null,
-    gaps: { count: gaps.length, missingMs, gaps },
+    temperature: { ...t, mkt },
+    humidity: h,
+    excursions,
+    gaps,
   };
+}
+
+// The figures come from a few tight passes over one column each rather than one loop doing everything: each
+// loop is small enough to be optimised early in its first run, and the humidity pass reuses the temperature
+// pass's optimised code. A full logger takes about 2 ms, also on the first call.
+
+/** Highest and lowest (first occurrence) and mean of a non-empty column. */
+function extremesOf(values: Float64Array, time: Float64Array): HumidityStatistics {
+  const n = values.length;
+  const v0 = values[0]!;
+  let max = v0;
+  let min = v0;
+  let maxAt = 0;
+  let minAt = 0;
+  // The sum of the differences from the first value: exact for constant data and less rounding for long runs.
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    if (v > max) {
+      max = v;
+      maxAt = i;
+    } else if (v < min) {
+      min = v;
+      minAt = i;
+    }
+    sum += v - v0;
+  }
+  return {
+    max: { value: max, timeMs: time[maxAt]!, position: maxAt },
+    min: { value: min, timeMs: time[minAt]!, position: minAt },
+    // Rounding may put a mean of equal values an ulp outside the extremes; it lies within them.
+    mean: clamp(v0 + sum / n, min, max),
+  };
+}
+
+/** Tenths of a degree counted in bins instead of an exponential per record: the logger measures in tenths. */
+const BIN_LOW = -1000;
+const BIN_HIGH = 1500;
+
+/**
+ * The mean kinetic temperature (℃) of a non-empty column: (ΔH/R) / −ln((1/n) Σ exp(−ΔH/(R·T))), T in kelvin. The
+ * sum is taken as a log-sum-exp: every term is scaled by the largest exponent, so nothing underflows. Values on a
+ * tenth of a degree are counted per tenth and each tenth's term computed once; others are summed one by one.
+ */
+export function meanKineticTemperature(temperature: Float64Array): number {
+  const c = MKT_DELTA_H / MKT_GAS_CONSTANT;
+  const n = temperature.length;
+  const bins = new Uint32Array(BIN_HIGH - BIN_LOW + 1);
+  // `top` is the largest exponent so far and `sum` the sum of exp(exponent − top), rescaled when `top` grows.
+  let top = -Infinity;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const t = temperature[i]!;
+    const tenths = t * 10;
+    const bin = Math.round(tenths);
+    if (bin >= BIN_LOW && bin <= BIN_HIGH && Math.abs(tenths - bin) < 1e-6) {
+      bins[bin - BIN_LOW]!++;
+      continue;
+    }
+    const exponent = -c / (t + KELVIN);
+    if (exponent > top) {
+      sum = sum * Math.exp(top - exponent) + 1;
+      top = exponent;
+    } else {
+      sum += Math.exp(exponent - top);
+    }
+  }
+  for (let k = bins.length - 1; k >= 0; k--) {
+    const count = bins[k]!;
+    if (count === 0) continue;
+    const exponent = -c / ((k + BIN_LOW) / 10 + KELVIN);
+    if (exponent > top) {
+      sum = sum * Math.exp(top - exponent) + count;
+      top = exponent;
+    } else {
+      sum += count * Math.exp(exponent - top);
+    }
+  }
+  return c / -(top + Math.log(sum / n)) - KELVIN;
+}
+
+/** The runs of records beyond each limit, in record order. */
+function excursionRuns(
+  temperature: Float64Array,
+  time: Float64Array,
+  threshold: Thresholds,
+  intervalMs: number,
+): { above: Excursion[]; below: Excursion[] } {
+  const above: Excursion[] = [];
+  const below: Excursion[] = [];
+  if (threshold === null) return { above, below };
+  const n = temperature.length;
+  // The run under way: its kind (none between runs), first position and farthest value.
+  let kind: BeyondKind = Beyond.none;
+  let start = 0;
+  let peak = 0;
+  const close = (end: number): void => {
+    const records = end - start;
+    (kind === Beyond.above ? above : below).push({
+      start,
+      end,
+      startMs: time[start]!,
+      endMs: time[end - 1]!,
+      records,
+      durationMs: records * intervalMs,
+      peak,
+    });
+  };
+  for (let i = 0; i < n; i++) {
+    const t = temperature[i]!;
+    const k = classifyTemperature(t, threshold);
+    if (k !== kind) {
+      if (kind !== Beyond.none) close(i);
+      kind = k;
+      start = i;
+      peak = t;
+    } else if (k === Beyond.above) {
+      if (t > peak) peak = t;
+    } else if (k === Beyond.below) {
+      if (t < peak) peak = t;
+    }
+  }
+  if (kind !== Beyond.none) close(n);
+  return { above, below };
+}
+
+/** Steps between consecutive records longer than 1.5 intervals. */
+function gapsOf(time: Float64Array, intervalMs: number): GapStatistics {
+  const gaps: Gap[] = [];
+  let missingMs = 0;
+  if (intervalMs > 0) {
+    const limit = intervalMs * 1.5;
+    for (let i = 1; i < time.length; i++) {
+      const step = time[i]! - time[i - 1]!;
+      if (step > limit) {
+        const missing = step - intervalMs;
+        gaps.push({ after: i - 1, fromMs: time[i - 1]!, toMs: time[i]!, missingMs: missing });
+        missingMs += missing;
+      }
+    }
+  }
+  return { count: gaps.length, missingMs, gaps };
 }
 
 function clamp(value: number, low: number, high: number): number {
