@@ -8,6 +8,7 @@ import {
   classifyTemperature,
   computeStatistics,
   MKT_DELTA_H,
+  rowOfPosition,
   MKT_GAS_CONSTANT,
   type StatisticsSnapshot,
 } from './statistics';
@@ -111,6 +112,12 @@ describe('computeStatistics on a hand-computed fixture', () => {
     expect([...beyondPositions(records, snapshot.threshold)]).toEqual([1, 2, 4, 6]);
     expect([...beyondPositions(records, snapshot.threshold, 'above')]).toEqual([1, 2, 6]);
     expect([...beyondPositions(records, snapshot.threshold, 'below')]).toEqual([4]);
+    // An event's first record among the filtered rows (as the table scrolls to it).
+    const kept = beyondPositions(records, snapshot.threshold);
+    expect(stats.excursions!.above.events.map((e) => rowOfPosition(kept, e.start))).toEqual([0, 3]);
+    expect(rowOfPosition(kept, 4)).toBe(2);
+    expect(rowOfPosition(kept, 3)).toBe(-1);
+    expect(rowOfPosition(kept, 7)).toBe(-1);
   });
 });
 

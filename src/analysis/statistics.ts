@@ -11,10 +11,11 @@
  * Positions are positions in the dataset's `HistoryView` (0 for the first record), not the logger's record numbers.
  *
  * Limits: a record is above the high limit when its temperature is strictly greater than `high`, and below the
- * low limit when strictly less than `low`; a value equal to a limit is within it, as the logger's own alarm
- * treats it. Only temperature has limits. `classifyTemperature` is the one rule: the excursion figures, the
+ * low limit when strictly less than `low`; a value equal to a limit is within it, as with the logger's alarm
+ * flags. Only temperature has limits. `classifyTemperature` is the one rule: the excursion figures, the
  * table's marks (`beyondKind`) and the "only records beyond a limit" filter (`beyondPositions`) all use it, so the
- * filter keeps exactly the marked records.
+ * filter keeps exactly the marked records. `rowOfPosition` finds an event's first record among the filtered rows.
+ * Each of these is one pass; the screens keep their results per dataset version.
  *
  * Times: the time beyond a limit counts each record beyond it as one interval (records × interval). A gap is a
  * step between consecutive record times longer than 1.5 intervals; its missing time is the step less one
@@ -164,6 +165,21 @@ export function beyondPositions(
   }
   // A copy of the filled part, so a short list does not hold a full-length buffer.
   return out.slice(0, k);
+}
+
+/**
+ * The row of `position` in a filtered list of positions (such as `beyondPositions`): where the table scrolls to
+ * show an event's first record while the filter is on. -1 when the position is not in the list.
+ */
+export function rowOfPosition(positions: Uint32Array, position: number): number {
+  let lo = 0;
+  let hi = positions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (positions[mid]! < position) lo = mid + 1;
+    else hi = mid;
+  }
+  return positions[lo] === position ? lo : -1;
 }
 
 function columnsOf(records: HistoryView | HistoryColumnArrays): HistoryColumnArrays {
