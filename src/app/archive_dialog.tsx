@@ -76,7 +76,12 @@ export function ArchiveDialog({ state }: { state: _HomePageState }) {
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', color: 'text.primary' }}>
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 }, pt: 'env(safe-area-inset-top)' }}>
-          <IconButton edge="start" aria-label="关闭历史记录" onClick={() => state.hideArchive()} ref={closeRef}>
+          <IconButton
+            edge="start"
+            aria-label="关闭历史记录"
+            onClick={() => state.hideArchive()}
+            ref={closeRef}
+          >
             <CloseIcon />
           </IconButton>
           <Typography id="archive-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>

@@ -20,7 +20,8 @@ export function DatasetHeader({
   meta: DatasetMeta | null;
   onShowArchive: () => void;
 }) {
-  const badge = meta?.completeness === 'receiving' ? '下载中' : meta?.completeness === 'partial' ? '部分数据' : '';
+  const badge =
+    meta?.completeness === 'receiving' ? '下载中' : meta?.completeness === 'partial' ? '部分数据' : '';
   return (
     <Box
       component="section"
@@ -73,7 +74,9 @@ export function DatasetHeader({
             )}
           </>
         ) : (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>可在历史记录中打开已保存的数据</Typography>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+            可在历史记录中打开已保存的数据
+          </Typography>
         )}
       </Box>
       <Button
