@@ -208,7 +208,9 @@ function ArchiveEntry({
       >
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{msText(meta.downloadedAtMs)}</Typography>
+            <Typography
+              sx={{ fontSize: 14, fontWeight: 600 }}
+            >{`${msText(meta.downloadedAtMs)} 下载`}</Typography>
             <Box
               component="span"
               sx={(theme) => ({
