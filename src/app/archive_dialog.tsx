@@ -27,10 +27,9 @@ import {
   periodText,
   recordCountText,
 } from './dataset_texts';
+import { partialColor } from './dataset_header';
 import type { _HomePageState } from './home_page_state';
 import { useController, useUpdater } from './views';
-
-const partialColor = '#6b4500';
 
 /**
  * The "历史记录" list over the whole screen: saved downloads grouped by logger, each to open or delete, and the

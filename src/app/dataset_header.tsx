@@ -5,8 +5,8 @@ import HistoryIcon from '@mui/icons-material/History';
 import { deviceNameText, msText, type DatasetMeta } from '../dataset/dataset';
 import { recordCountText } from './dataset_texts';
 
-/** Dark amber on white and on the light amber badge: well above 4.5:1. */
-const partialColor = '#6b4500';
+/** Dark amber for partial and unfinished downloads; on white and on the light amber badge well above 4.5:1. */
+export const partialColor = '#6b4500';
 
 /**
  * Which dataset the page shows: its logger, when it was downloaded, and whether it is still arriving or stopped

@@ -286,6 +286,10 @@ describe('the demo app in a phone-sized Chromium', () => {
       expect.stringMatching(/^96 条 · /),
     ]);
     expect(await dialog.getByTestId('archive-usage').textContent()).toMatch(/^已用 \d+\.\d (KB|MB)$/);
+    // Checked once the list has faded in, so the colours are the final ones.
+    await expect
+      .poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container')!).opacity))
+      .toBe('1');
     expect(await accessibilityFailures(page, '[role="dialog"]')).toEqual([]);
     await shot(page, '12-archive-list');
 
