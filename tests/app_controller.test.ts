@@ -10,7 +10,11 @@ import {
 } from '../src/app/home_page_state';
 import { FormatError, PlatformError, StateError, TimeoutError } from '../src/protocol/errors';
 import { HistoryColumns } from '../src/history/history_columns';
-import { HistoryRecord, KivoDevice } from '../src/protocol/models';
+import { DeviceTelemetry, KivoDevice } from '../src/protocol/models';
+import { CurrentDataset } from '../src/dataset/current_dataset';
+import type { Dataset } from '../src/dataset/dataset';
+import type { DatasetArchive } from '../src/dataset/dataset_archive';
+import { MemoryArchive } from '../src/dataset/memory_archive';
 import { SimCentral } from '../src/platform/sim/sim_central';
 import { SimLogger } from '../src/platform/sim/sim_logger';
 import { SimPermissions } from '../src/platform/sim/sim_permissions';
@@ -21,12 +25,18 @@ import { settle as settleWithin } from './sim_helpers';
 /** Lets fake time run, in 50 ms steps, until the promise settles. */
 const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 60_000, 50);
 
-function reportDouble(): ReportServices & { calls: string[] } {
+function reportDouble(): ReportServices & {
+  calls: string[];
+  headers: Parameters<ReportServices['generate']>[1][];
+} {
   const calls: string[] = [];
+  const headers: Parameters<ReportServices['generate']>[1][] = [];
   return {
     calls,
-    async generate(history, _telemetry, onProgress) {
+    headers,
+    async generate(history, header, onProgress) {
       calls.push(`generate:${history.length}`);
+      headers.push(header);
       onProgress(0.5);
       await new Promise((r) => setTimeout(r, 100));
       onProgress(1);
@@ -44,40 +54,70 @@ function reportDouble(): ReportServices & { calls: string[] } {
   };
 }
 
+type LoggerOptions = ConstructorParameters<typeof SimLogger>[0];
+
 interface Rig {
   state: _HomePageState;
   client: KivoBleClient;
   updater: FirmwareUpdater;
+  /** The first logger. */
   logger: SimLogger;
+  loggers: SimLogger[];
   central: SimCentral;
   report: ReturnType<typeof reportDouble>;
+  archive: DatasetArchive;
 }
 
-function rig(loggerOptions: ConstructorParameters<typeof SimLogger>[0] = {}): Rig {
-  const logger = new SimLogger({ serial: '01', seed: 7, firmware: null, ...loggerOptions });
-  const central = new SimCentral({ loggers: [logger] });
+function rig(
+  loggerOptions: LoggerOptions = {},
+  more: { others?: LoggerOptions[]; archive?: DatasetArchive } = {},
+): Rig {
+  const loggers = [loggerOptions, ...(more.others ?? [])].map(
+    (options) => new SimLogger({ serial: '01', seed: 7, firmware: null, ...options }),
+  );
+  const central = new SimCentral({ loggers });
   const https = new SimHttpsClientFactory();
   publishNoRelease(https, simManifestUrl);
   const report = reportDouble();
+  const archive = more.archive ?? new MemoryArchive();
   let client!: KivoBleClient;
   let updater!: FirmwareUpdater;
   const state = new _HomePageState({
     createClient: () => (client = new KivoBleClient(central, new SimPermissions())),
     createUpdater: (c) => (updater = new FirmwareUpdater(c, { https, manifestUrl: simManifestUrl })),
     report,
+    archive,
   });
-  return { state, client, updater, logger, central, report };
+  return { state, client, updater, logger: loggers[0]!, loggers, central, report, archive };
 }
 
-async function scanAndConnect(r: Rig): Promise<KivoDevice> {
-  await settle(r.state.toggleScan());
+/** Scans and connects to the logger of that name, or the first one found. */
+async function scanAndConnect(r: Rig, name?: string): Promise<KivoDevice> {
+  if (!r.client.scanning) await settle(r.state.toggleScan());
   await vi.advanceTimersByTimeAsync(500);
-  const device = r.client.devices[0];
+  const device = r.client.devices.find((d) => name === undefined || d.name === name);
   expect(device).toBeDefined();
   await settle(r.state.connectTo(device!));
   expect(r.client.telemetry.connected).toBe(true);
+  expect(r.client.telemetry.deviceName).toBe(device!.name);
   return device!;
 }
+
+/** A finished dataset of these records, from a logger that is not connected. */
+function datasetOf(records: HistoryColumns, name = 'RM_TX_OWLP09'): Dataset {
+  const current = new CurrentDataset();
+  current.begin(1_000);
+  return current.finish(records, null, () => ({
+    telemetry: DeviceTelemetry.connectingTo(name, 0).copyWith({ recordCount: records.length }),
+    deviceId: 'elsewhere',
+    startUnix: 0,
+    endUnix: 0,
+  }))!;
+}
+
+/** Records of a dataset as plain rows, to compare two datasets' contents. */
+const rows = (d: Dataset | null) =>
+  d?.records.map((x) => [x.index, x.time.getTime(), x.temperature, x.humidity]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -377,23 +417,36 @@ describe('_HomePageState', () => {
     await settle(r.state.download());
     expect(r.client.history.length).toBe(120);
     expect(r.state._pageIndex).toBe(1);
+    expect(r.state._message).toBeNull();
 
     r.state.selectPage(0);
     r.logger.startRecording();
     await settle(r.state.download());
-    expect(r.state._message?.text).toBe('设备记录中，不能下载历史数据');
+    expect(r.state._message?.text).toMatch(/^设备记录中，不能下载历史数据。/);
     expect(r.state._pageIndex).toBe(0);
     r.state.dispose();
   });
 
-  it('keeps the first generated report and exports exactly its bytes', async () => {
+  it('shows only the reason of a failed first download, there being nothing earlier to keep', async () => {
+    const r = rig({ records: 120, faults: { failWrites: { FFE3: 1 } } });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    expect(r.state._message?.text).toBe(r.client.status);
+    expect(r.state._message?.text).not.toContain('之前的数据');
+    expect(r.state._dataset.current).toBeNull();
+    expect(await r.archive.list()).toEqual([]);
+    r.state.dispose();
+  });
+
+  it("generates the current dataset's report and exports exactly its bytes", async () => {
     const r = rig();
-    vi.spyOn(r.client, 'history', 'get').mockReturnValue(
-      HistoryColumns.fromRecords([
-        new HistoryRecord(1, new Date(0), 1, 2),
-        new HistoryRecord(2, new Date(0), 1, 2),
-      ]),
-    );
+    const records = HistoryColumns.fromColumns({
+      index: new Uint32Array([1, 2]),
+      timeMs: new Float64Array([0, 60_000]),
+      temperature: new Float64Array([1, 1]),
+      humidity: new Float64Array([2, 2]),
+    });
+    r.state._dataset.open(datasetOf(records));
     const progress: (number | null)[] = [];
     r.state.addListener(() => progress.push(r.state._pdfProgress));
     await settle(r.state.generatePdf());
@@ -401,12 +454,18 @@ describe('_HomePageState', () => {
     expect(r.state._pdfProgress).toBeNull();
     const bytes = r.state._pdfBytes;
     expect(bytes).toEqual(new Uint8Array([0x25, 0x50, 0x44, 0x46, 2]));
-    await settle(r.state._run(() => r.state._generatePdf()));
-    expect(r.state._pdfBytes).toBe(bytes);
     await settle(r.state.exportPdf('print'));
     await settle(r.state.exportPdf('share'));
     await settle(r.state.exportPdf('saveAs'));
-    expect(r.report.calls).toEqual(['generate:2', 'generate:2', 'print:5', 'share:5', 'saveAs:5']);
+    expect(r.report.calls).toEqual(['generate:2', 'print:5', 'share:5', 'saveAs:5']);
+    r.state.dispose();
+  });
+
+  it('refuses to generate without a dataset', async () => {
+    const r = rig();
+    await settle(r.state.generatePdf());
+    expect(r.state._message?.text).toBe('没有可导出的历史数据');
+    expect(r.report.calls).toEqual([]);
     r.state.dispose();
   });
 
@@ -429,4 +488,255 @@ describe('_HomePageState', () => {
     r.state._highController.text = 'after';
     expect(r.state._highController.text).toBe('60');
   });
+});
+
+/** Starts a download and lets fake time run until its records are current and growing. */
+async function downloadUntilReceiving(r: Rig): Promise<{ running: Promise<void> }> {
+  const running = r.state.download();
+  for (let i = 0; i < 400 && r.state._dataset.current?.meta.completeness !== 'receiving'; i++) {
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  expect(r.state._dataset.current?.meta.completeness).toBe('receiving');
+  return { running };
+}
+
+describe('the current dataset', () => {
+  const startUnix = Math.floor(Date.UTC(2024, 2, 5, 0, 0, 0) / 1000);
+  // A: 96 records every 15 minutes; B: 2880 records every minute, from another day.
+  const loggerA: LoggerOptions = {
+    serial: '0003',
+    records: 96,
+    startUnix,
+    endUnix: startUnix + 95 * 900,
+    interval: { form: 'fixedSeconds', seconds: 900 },
+  };
+  const loggerB: LoggerOptions = {
+    serial: '0001',
+    records: 2880,
+    startUnix: startUnix + 86_400,
+    endUnix: startUnix + 86_400 + 2879 * 60,
+    interval: { form: 'minutes', minutes: 1 },
+  };
+
+  it("reports on the downloaded logger's data under that logger's name, whichever one is connected", async () => {
+    const r = rig(loggerA, { others: [loggerB] });
+    await scanAndConnect(r, 'RM_TX_OWLP0003');
+    await settle(r.state.download());
+    const a = r.state._dataset.current!;
+    expect(a.meta).toMatchObject({ recordCount: 96, completeness: 'complete' });
+    expect(a.meta.snapshot).toMatchObject({
+      deviceName: 'RM_TX_OWLP0003',
+      intervalSeconds: 900,
+      announcedCount: 96,
+    });
+
+    await scanAndConnect(r, 'RM_TX_OWLP0001');
+    expect(r.client.telemetry.historyIntervalSeconds).toBe(60);
+    expect(r.state._dataset.current).toBe(a); // the data page still shows A's rows under A's name
+    await settle(r.state.generatePdf());
+    expect(r.report.calls).toEqual(['generate:96']);
+    expect(r.report.headers).toEqual([
+      {
+        deviceName: 'RM_TX_OWLP0003',
+        historyIntervalSeconds: 900,
+        startTime: '2024-03-05 08:00:00',
+        endTime: '2024-03-06 07:45:00',
+      },
+    ]);
+    r.state.dispose();
+  });
+
+  it.each([
+    ['a rejected download command', (l: SimLogger) => (l.faults.failWrites = { FFE3: 1 })],
+    ['a logger that started recording', (l: SimLogger) => l.startRecording()],
+  ])('keeps a complete download current after %s, and says so', async (_case, spoil) => {
+    const r = rig({ records: 3000 });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    const kept = r.state._dataset.current!;
+    expect(kept.meta).toMatchObject({ recordCount: 3000, completeness: 'complete' });
+    r.state.selectPage(0);
+
+    spoil(r.logger);
+    await settle(r.state.download());
+    expect(r.state._dataset.current).toBe(kept);
+    expect(rows(r.state._dataset.current)).toHaveLength(3000);
+    expect(r.state._pageIndex).toBe(0);
+    expect(r.state._message?.text).toContain(
+      `${r.client.status}。未收到新数据，仍显示之前的数据（RM_TX_OWLP01，`,
+    );
+    // Nothing new was saved either.
+    expect((await r.archive.list()).map((m) => m.id)).toEqual([kept.meta.id]);
+    r.state.dispose();
+  });
+
+  it('shows a download growing, then keeps what arrived before it stalled as a saved partial dataset', async () => {
+    const r = rig({ records: 3000, notifyIntervalMs: 20, faults: { stopStreamAfterRecords: 1000 } });
+    await scanAndConnect(r);
+    const { running } = await downloadUntilReceiving(r);
+    const early = r.state._dataset.current!.meta.recordCount;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.state._dataset.current!.meta.recordCount).toBeGreaterThan(early);
+    expect(await r.archive.list()).toEqual([]); // saved when it ends
+
+    await settle(running);
+    const partial = r.state._dataset.current!;
+    expect(partial.meta).toMatchObject({
+      recordCount: 1000,
+      completeness: 'partial',
+      partialReason: '5 秒未收到新数据，下载失败',
+    });
+    expect(r.state._pageIndex).toBe(0);
+    expect(r.state._message?.text).toBe(
+      '5 秒未收到新数据，下载失败。已收到 1000/3000 条，已作为部分数据保存',
+    );
+    const [saved, ...more] = await r.archive.list();
+    expect(more).toEqual([]);
+    expect(saved).toEqual(partial.meta);
+    expect(rows(await r.archive.open(saved!.id))).toEqual(rows(partial));
+    r.state.dispose();
+  });
+
+  it('saves a finished download before it switches pages', async () => {
+    const r = rig({ records: 120 });
+    await scanAndConnect(r);
+    const save = vi.spyOn(r.archive, 'save');
+    let pageWhenSaved = -1;
+    save.mockImplementation(async () => {
+      pageWhenSaved = r.state._pageIndex;
+    });
+    await settle(r.state.download());
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0]![0]).toBe(r.state._dataset.current);
+    expect(pageWhenSaved).toBe(0);
+    expect(r.state._pageIndex).toBe(1);
+    r.state.dispose();
+  });
+
+  it('keeps a download whose save failed current and says why', async () => {
+    const r = rig({ records: 3000 }, { archive: new MemoryArchive({ quotaBytes: 50_000 }) });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    expect(r.state._dataset.current?.meta).toMatchObject({ recordCount: 3000, completeness: 'complete' });
+    expect(r.state._pageIndex).toBe(1);
+    expect(r.state._message?.text).toBe(
+      '保存到历史记录失败：存储空间不足，未能保存这次下载，数据仍可查看和导出',
+    );
+    expect(await r.archive.list()).toEqual([]);
+    r.state.dispose();
+  });
+
+  it('saves what arrived when the screen goes away during a download', async () => {
+    const r = rig({ records: 3000, notifyIntervalMs: 20 });
+    await scanAndConnect(r);
+    const { running } = await downloadUntilReceiving(r);
+    r.state.dispose();
+    await settle(running);
+    const [saved] = await r.archive.list();
+    expect(saved).toMatchObject({ completeness: 'partial', partialReason: '下载已取消' });
+    expect(saved!.recordCount).toBeGreaterThan(0);
+    expect(saved!.recordCount).toBeLessThan(3000);
+  });
+
+  it('keeps the report while its dataset is current and drops it when another one becomes current', async () => {
+    const r = rig({ records: 120, notifyIntervalMs: 20 });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    const first = r.state._dataset.current!;
+    await settle(r.state.generatePdf());
+    const report = r.state._pdfBytes;
+    expect(report).toBeDefined();
+
+    // A download that brings nothing, and opening the same dataset again, change nothing.
+    r.logger.faults.failWrites = { FFE3: 1 };
+    await settle(r.state.download());
+    expect(r.state._message?.text).toContain('仍显示之前的数据');
+    r.state.showArchive();
+    await settle(r.state.openSaved(first.meta.id));
+    expect(r.state._pdfBytes).toBe(report);
+
+    // A new download takes over as soon as its first records arrive.
+    const { running } = await downloadUntilReceiving(r);
+    expect(r.state._pdfBytes).toBeUndefined();
+    await settle(running);
+    await settle(r.state.generatePdf());
+    const second = r.state._pdfBytes;
+    expect(second).toBeDefined();
+    await settle(r.state.exportPdf('saveAs'));
+
+    // Back to the first download: the page offers to make its report again.
+    await settle(r.state.openSaved(first.meta.id));
+    expect(r.state._dataset.current?.meta.id).toBe(first.meta.id);
+    expect(r.state._pdfBytes).toBeUndefined();
+    expect(r.report.calls).toEqual(['generate:120', 'generate:120', 'saveAs:5']);
+    r.state.dispose();
+  });
+
+  it('lists the archive, opens a saved download offline and deletes it', async () => {
+    const r = rig(loggerA, { others: [loggerB] });
+    await scanAndConnect(r, 'RM_TX_OWLP0003');
+    await settle(r.state.download());
+    const a = r.state._dataset.current!;
+    await scanAndConnect(r, 'RM_TX_OWLP0001');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(r.state.download());
+    const b = r.state._dataset.current!;
+    await settle(r.state.disconnect());
+
+    r.state.showArchive();
+    expect(r.state._archiveShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const listing = r.state._archiveListing;
+    expect(listing.entries?.map((m) => m.snapshot.deviceName)).toEqual(['RM_TX_OWLP0001', 'RM_TX_OWLP0003']);
+    expect(listing.usage?.usedBytes).toBeGreaterThan((96 + 2880) * 28);
+    expect(listing.error).toBeNull();
+
+    r.state.selectPage(2);
+    await settle(r.state.openSaved(a.meta.id));
+    expect(r.state._archiveShown).toBe(false);
+    expect(r.state._pageIndex).toBe(1);
+    expect(r.state._dataset.current?.meta).toEqual(a.meta);
+    expect(rows(r.state._dataset.current)).toEqual(rows(a));
+    await settle(r.state.generatePdf());
+    expect(r.report.headers.at(-1)?.deviceName).toBe('RM_TX_OWLP0003');
+
+    r.state.showArchive();
+    await settle(r.state.deleteSaved(a.meta.id));
+    expect(r.state._dataset.current).toBeNull();
+    expect(r.state._pdfBytes).toBeUndefined();
+    expect(r.state._archiveListing.entries?.map((m) => m.id)).toEqual([b.meta.id]);
+    expect(r.state._archiveShown).toBe(true);
+    r.state.dispose();
+  });
+
+  it.each([
+    ['listing', 'list', '读取历史记录失败：数据库无法打开'],
+    ['opening', 'open', '打开失败：数据库无法打开'],
+    ['deleting', 'remove', '删除失败：数据库无法打开'],
+  ] as const)(
+    'shows a failure of %s in the list and keeps the dataset shown',
+    async (_case, method, text) => {
+      const r = rig({ records: 120 });
+      await scanAndConnect(r);
+      await settle(r.state.download());
+      const shown = r.state._dataset.current!;
+      const other = datasetOf(HistoryColumns.fromColumns(shown.records.columns()));
+      await r.archive.save(other);
+      r.state.showArchive();
+      await vi.advanceTimersByTimeAsync(10);
+      vi.spyOn(r.archive, method).mockRejectedValue(new StateError('数据库无法打开'));
+      if (method === 'list') {
+        await settle(r.state._loadArchive());
+      } else if (method === 'open') {
+        await settle(r.state.openSaved(other.meta.id));
+      } else {
+        await settle(r.state.deleteSaved(shown.meta.id));
+      }
+      expect(r.state._archiveListing.error).toBe(text);
+      expect(r.state._archiveShown).toBe(true);
+      expect(r.state._dataset.current).toBe(shown);
+      expect(r.state._message).toBeNull();
+      r.state.dispose();
+    },
+  );
 });

@@ -4,6 +4,8 @@ import { FirmwareUpdater } from '../src/firmware/firmware_update';
 import { clientSnapshot, recordingText, updaterSnapshot } from '../src/app/views';
 import { intervalLabel } from '../src/app/settings_page';
 import { recordTexts } from '../src/app/data_page';
+import { bytesText, groupByLogger, periodText, recordCountText } from '../src/app/dataset_texts';
+import type { DatasetMeta } from '../src/dataset/dataset';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import type { BleCentral } from '../src/platform/ble';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
@@ -61,5 +63,68 @@ describe('snapshots for React', () => {
     expect(v).not.toBe(u);
     expect(v.message).toBe('x');
     expect(updaterSnapshot(updater)).toBe(v);
+  });
+});
+
+function meta(
+  id: string,
+  name: string,
+  downloadedAtMs: number,
+  changes: Partial<DatasetMeta> = {},
+): DatasetMeta {
+  return {
+    id,
+    snapshot: {
+      deviceName: name,
+      deviceId: 'x',
+      firmwareVersion: null,
+      announcedCount: 3000,
+      startUnix: 0,
+      endUnix: 0,
+      intervalSeconds: 60,
+      threshold: null,
+      alarmCode: 0,
+    },
+    downloadedAtMs,
+    recordCount: 3000,
+    firstTimeMs: Date.UTC(2024, 2, 5, 0, 0, 0),
+    lastTimeMs: Date.UTC(2024, 2, 7, 1, 59, 0),
+    completeness: 'complete',
+    partialReason: null,
+    ...changes,
+  };
+}
+
+describe('dataset texts', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [3.2 * 1024 * 1024, '3.2 MB'],
+    [1024 * 1024 * 1024 * 1.5, '1.5 GB'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(bytesText(bytes)).toBe(text);
+  });
+
+  it('counts a complete download plainly and a partial one out of those announced', () => {
+    expect(recordCountText(meta('a', 'A', 1))).toBe('3000 条');
+    expect(recordCountText(meta('a', 'A', 1, { completeness: 'partial', recordCount: 1000 }))).toBe(
+      '1000/3000 条',
+    );
+    expect(periodText(meta('a', 'A', 1))).toBe('2024-03-05 08:00:00 至 2024-03-07 09:59:00');
+  });
+
+  it('groups by logger, the group with the newest download first, each newest first', () => {
+    const groups = groupByLogger([
+      meta('a1', 'RM_TX_OWLP0001', 100),
+      meta('b1', 'RM_TX_OWLP0003', 300),
+      meta('a2', 'RM_TX_OWLP0001', 200),
+      meta('n', '', 50),
+    ]);
+    expect(groups.map((g) => [g.name, g.entries.map((e) => e.id)])).toEqual([
+      ['RM_TX_OWLP0003', ['b1']],
+      ['RM_TX_OWLP0001', ['a2', 'a1']],
+      ['--', ['n']],
+    ]);
   });
 });

@@ -3,11 +3,14 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import TableRowsOutlinedIcon from '@mui/icons-material/TableRowsOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { HistoryView } from '../history/history_columns';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import type { HistoryRecord } from '../protocol/models';
+import { ArchiveDialog } from './archive_dialog';
+import { DatasetHeader } from './dataset_header';
 import { _DataRow, _EmptyPage } from './display_elements';
 import type { _HomePageState } from './home_page_state';
-import { useClient } from './views';
+import { useController } from './views';
 
 export const rowHeight = 48;
 
@@ -21,16 +24,31 @@ export function recordTexts(r: HistoryRecord) {
   };
 }
 
-/** The data page: the downloaded records as a table whose rows are built only while visible. */
+/**
+ * The data page: which dataset is shown (its logger and download time) above its records as a table, and the
+ * "历史记录" list of saved downloads.
+ */
 export function DataPage({ state }: { state: _HomePageState }) {
-  const { historyLength } = useClient(state);
-  if (historyLength === 0) {
-    return <_EmptyPage icon={<TableRowsOutlinedIcon />} hint="下载完成后在这里查看历史数据" />;
-  }
-  return <HistoryTable state={state} count={historyLength} />;
+  useController(state);
+  const dataset = state._dataset.current;
+  const count = dataset?.meta.recordCount ?? 0;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <DatasetHeader meta={dataset?.meta ?? null} onShowArchive={() => state.showArchive()} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {dataset && count > 0 ? (
+          <HistoryTable records={dataset.records} count={count} />
+        ) : (
+          <_EmptyPage icon={<TableRowsOutlinedIcon />} hint="下载完成后在这里查看历史数据" />
+        )}
+      </Box>
+      <ArchiveDialog state={state} />
+    </Box>
+  );
 }
 
-function HistoryTable({ state, count }: { state: _HomePageState; count: number }) {
+/** The records as a table whose rows are built only while visible; `count` rows of `records` are shown. */
+export function HistoryTable({ records, count }: { records: HistoryView; count: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count,
@@ -38,7 +56,6 @@ function HistoryTable({ state, count }: { state: _HomePageState; count: number }
     estimateSize: () => rowHeight,
     overscan: 8,
   });
-  const history = state._client.history;
   const oddTint = useTheme().m3.surfaceContainerLow;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -66,7 +83,7 @@ function HistoryTable({ state, count }: { state: _HomePageState; count: number }
       >
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((item) => {
-            const record = history.at(item.index);
+            const record = records.at(item.index);
             if (!record) return null;
             return (
               <div

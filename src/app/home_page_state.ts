@@ -1,8 +1,20 @@
 import { KivoBleClient } from '../client/kivo_ble_client';
 import { FirmwareUpdater } from '../firmware/firmware_update';
-import { errorText, formatError, stripKindPrefixes } from '../protocol/errors';
+import { errorText, formatError, stateError, stripKindPrefixes } from '../protocol/errors';
 import type { HistoryView } from '../history/history_columns';
-import type { DeviceTelemetry, KivoDevice, ThresholdState } from '../protocol/models';
+import type { KivoDevice, ThresholdState } from '../protocol/models';
+import { CurrentDataset } from '../dataset/current_dataset';
+import {
+  deviceNameText,
+  msText,
+  reportHeaderOf,
+  type Dataset,
+  type DatasetMeta,
+  type ReportHeader,
+  type SnapshotSource,
+} from '../dataset/dataset';
+import type { ArchiveUsage, DatasetArchive } from '../dataset/dataset_archive';
+import { MemoryArchive } from '../dataset/memory_archive';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -10,7 +22,7 @@ export interface ReportServices {
   /** Builds the PDF; `onProgress` gets the fraction done (0 to 1). */
   generate(
     history: HistoryView,
-    telemetry: DeviceTelemetry,
+    header: ReportHeader,
     onProgress: (fraction: number) => void,
   ): Promise<Uint8Array>;
   print(bytes: Uint8Array): Promise<void>;
@@ -22,6 +34,23 @@ export interface HomePageOptions {
   createClient?: () => KivoBleClient;
   createUpdater?: (client: KivoBleClient) => FirmwareUpdater;
   report?: ReportServices;
+  /** Where every download is kept; see `createDefaultArchive`. */
+  archive?: DatasetArchive;
+}
+
+/** The archive a screen keeps its downloads in when it is given none. */
+export function createDefaultArchive(): DatasetArchive {
+  return new MemoryArchive();
+}
+
+/** What the "历史记录" list shows: the saved datasets (newest first) and the space they take. */
+export interface ArchiveListing {
+  readonly loading: boolean;
+  /** null until the first listing answered. */
+  readonly entries: readonly DatasetMeta[] | null;
+  readonly usage: ArchiveUsage | null;
+  /** Why listing, opening or deleting failed, as shown; null otherwise. */
+  readonly error: string | null;
 }
 
 /** The transient message at the bottom of the screen; a new id replaces the one shown. */
@@ -34,9 +63,9 @@ export type ExportKind = 'print' | 'share' | 'saveAs';
 
 /** Generation in a worker and the export services, both behind dynamic imports. */
 export const lazyReportServices: ReportServices = {
-  async generate(history, telemetry, onProgress) {
+  async generate(history, header, onProgress) {
     const { generateInWorker } = await import('../report/pdf_client');
-    return generateInWorker(history, telemetry, (done: number, total?: number) =>
+    return generateInWorker(history, header, (done: number, total?: number) =>
       onProgress(total === undefined ? done : total > 0 ? done / total : 0),
     );
   },
@@ -82,8 +111,9 @@ export function parseDoubleText(text: string): number | null {
 
 /**
  * The controller of the home screen: owns the client and the updater, the editor texts, the selected page, the
- * busy flag and the generated report, and runs every user action one at a time. Underscore members are the
- * screen's own: the page components in this folder read them, nothing else does.
+ * busy flag, the current dataset with the report made from it and the archive of downloads, and runs every user
+ * action one at a time. Underscore members are the screen's own: the page components in this folder read them,
+ * nothing else does.
  */
 export class _HomePageState extends ChangeNotifier {
   readonly _client: KivoBleClient;
@@ -93,13 +123,23 @@ export class _HomePageState extends ChangeNotifier {
   readonly _lowController = new TextController('-20');
   _pageIndex = 0;
   _busy = false;
+  /** The report of the current dataset; dropped when another dataset becomes current. */
   _pdfBytes: Uint8Array | undefined = undefined;
   /** Fraction of the report generated while a generation runs; null otherwise. */
   _pdfProgress: number | null = null;
   /** The transient message on screen, or null. */
   _message: TransientMessage | null = null;
+  /** The dataset the data and report pages show. */
+  readonly _dataset = new CurrentDataset();
+  readonly _archive: DatasetArchive;
+  /** The "历史记录" list is open. */
+  _archiveShown = false;
+  _archiveListing: ArchiveListing = { loading: false, entries: null, usage: null, error: null };
 
   private readonly _report: ReportServices;
+  /** The dataset `_pdfBytes` was generated from. */
+  private _pdfDatasetId: string | null = null;
+  private _listingSeq = 0;
   private _mounted = true;
   private _version = 0;
   private _messageSeq = 0;
@@ -112,12 +152,35 @@ export class _HomePageState extends ChangeNotifier {
   private _thresholdAtConnect: ThresholdState | null = null;
   private readonly _onClientChanged = (): void => {
     if (!this._mounted) return;
+    if (this._dataset.downloading) this._dataset.observe(this._client.history, this._snapshotSource);
     const t = this._client.telemetry;
     if (this._thresholdAtConnect && t.threshold !== this._thresholdAtConnect) {
       this._thresholdAtConnect = null;
       if (t.connected) this._syncEditors();
     }
     this._rebuild();
+  };
+
+  private readonly _onDatasetChanged = (): void => {
+    // A stored report belongs to the dataset it was made from.
+    if (this._pdfBytes !== undefined && (this._dataset.current?.meta.id ?? null) !== this._pdfDatasetId) {
+      this._pdfBytes = undefined;
+      this._pdfDatasetId = null;
+    }
+    this._rebuild();
+  };
+
+  /** The logger as the client and the updater know it now: what a download's snapshot is taken from. */
+  private readonly _snapshotSource = (): SnapshotSource => {
+    const { startUnix, endUnix } = this._client.recordSpanUnix;
+    return {
+      telemetry: this._client.telemetry,
+      deviceId: this._client.deviceId,
+      startUnix,
+      endUnix,
+      firmwareVersion: this._updater.deviceVersion,
+      thresholdKnown: this._client.thresholdKnown,
+    };
   };
 
   constructor(options: HomePageOptions = {}) {
@@ -127,6 +190,8 @@ export class _HomePageState extends ChangeNotifier {
     this._updater = (options.createUpdater ?? ((client) => new FirmwareUpdater(client)))(this._client);
     this._updater.addListener(this._onClientChanged);
     this._report = options.report ?? lazyReportServices;
+    this._archive = options.archive ?? createDefaultArchive();
+    this._dataset.addListener(this._onDatasetChanged);
   }
 
   /** Starts the release check without waiting; called once the screen is shown. */
@@ -150,6 +215,7 @@ export class _HomePageState extends ChangeNotifier {
     this._client.dispose();
     this._updater.removeListener(this._onClientChanged);
     this._updater.dispose();
+    this._dataset.removeListener(this._onDatasetChanged);
     this._intervalController.dispose();
     this._highController.dispose();
     this._lowController.dispose();
@@ -217,19 +283,67 @@ export class _HomePageState extends ChangeNotifier {
     this._lowController.text = doubleText(t.threshold.low);
   }
 
+  /**
+   * Downloads the connected logger's history into a new dataset. Whatever arrived is saved before the page
+   * changes or a message shows. A complete download opens the data page; one that stopped part-way stays on the
+   * download page with the reason, its records current and labelled partial; one that brought nothing leaves
+   * the previous dataset current and says so.
+   */
   async _download(): Promise<void> {
-    await this._client.downloadHistory();
-    if (this._mounted) {
-      this._pageIndex = 1;
-      this._rebuild();
+    const previous = this._dataset.current;
+    this._dataset.begin(Date.now(), this._client.history);
+    let failure: unknown = null;
+    try {
+      await this._client.downloadHistory();
+    } catch (error) {
+      failure = error;
     }
+    const reason = failure === null ? null : this._cleanError(failure);
+    const dataset = this._dataset.finish(this._client.history, reason, this._snapshotSource);
+    const saveFailure = dataset ? await this._saveDataset(dataset) : null;
+    if (!this._mounted) return;
+
+    const texts: string[] = [];
+    if (reason === null) {
+      this._pageIndex = 1;
+    } else if (dataset) {
+      const m = dataset.meta;
+      texts.push(
+        `${reason}。已收到 ${m.recordCount}/${m.snapshot.announcedCount} 条，` +
+          (saveFailure === null ? '已作为部分数据保存' : '作为部分数据显示'),
+      );
+    } else if (previous) {
+      texts.push(
+        `${reason}。未收到新数据，仍显示之前的数据（${deviceNameText(previous.meta.snapshot)}，` +
+          `${msText(previous.meta.downloadedAtMs)} 下载）`,
+      );
+    } else {
+      texts.push(reason);
+    }
+    if (saveFailure !== null) texts.push(`保存到历史记录失败：${saveFailure}，数据仍可查看和导出`);
+    if (texts.length > 0) this._showMessage(texts.join('；'));
+    this._rebuild();
+  }
+
+  /** Saves one download; gives the reason shown when that failed. The dataset stays current either way. */
+  private async _saveDataset(dataset: Dataset): Promise<string | null> {
+    try {
+      await this._archive.save(dataset);
+    } catch (error) {
+      return this._cleanError(error);
+    }
+    if (this._mounted && this._archiveShown) void this._loadArchive();
+    return null;
   }
 
   async _generatePdf(): Promise<void> {
+    const dataset = this._dataset.current;
+    if (!dataset) throw stateError('没有可导出的历史数据');
     this._pdfProgress = 0;
     this._rebuild();
     try {
-      const bytes = await this._report.generate(this._client.history, this._client.telemetry, (fraction) => {
+      // The header names the dataset's own logger, whichever one is connected now.
+      const bytes = await this._report.generate(dataset.records, reportHeaderOf(dataset.meta), (fraction) => {
         if (!this._mounted) return;
         // Whole percents: a long report reports thousands of pages, the screen needs a hundred steps.
         const next = Math.floor(Math.min(1, Math.max(0, fraction)) * 100) / 100;
@@ -237,7 +351,10 @@ export class _HomePageState extends ChangeNotifier {
         this._pdfProgress = next;
         this._rebuild();
       });
-      if (this._mounted && this._pdfBytes === undefined) this._pdfBytes = bytes;
+      if (this._mounted && this._dataset.current?.meta.id === dataset.meta.id) {
+        this._pdfBytes = bytes;
+        this._pdfDatasetId = dataset.meta.id;
+      }
     } finally {
       this._pdfProgress = null;
       this._rebuild();
@@ -247,6 +364,81 @@ export class _HomePageState extends ChangeNotifier {
   async _export(kind: ExportKind): Promise<void> {
     const bytes = this._pdfBytes;
     if (bytes) await this._report[kind](bytes);
+  }
+
+  // ---- the "历史记录" list ----
+
+  /** Opens the list and reads it afresh. */
+  showArchive(): void {
+    if (this._archiveShown) return;
+    this._archiveShown = true;
+    this._rebuild();
+    void this._loadArchive();
+  }
+
+  hideArchive(): void {
+    if (!this._archiveShown) return;
+    this._archiveShown = false;
+    this._rebuild();
+  }
+
+  /** Reads the list and the space used; only the latest of overlapping reads is shown. */
+  async _loadArchive(): Promise<void> {
+    const seq = ++this._listingSeq;
+    this._archiveListing = { ...this._archiveListing, loading: true, error: null };
+    this._rebuild();
+    // The space used is extra: the list shows without it.
+    const usage = this._archive.usage().catch(() => null);
+    let next: ArchiveListing;
+    try {
+      const entries = await this._archive.list();
+      next = { loading: false, entries, usage: await usage, error: null };
+    } catch (error) {
+      next = {
+        ...this._archiveListing,
+        loading: false,
+        usage: await usage,
+        error: `读取历史记录失败：${this._cleanError(error)}`,
+      };
+    }
+    if (seq !== this._listingSeq || !this._mounted) return;
+    this._archiveListing = next;
+    this._rebuild();
+  }
+
+  private _showArchiveError(text: string): void {
+    this._archiveListing = { ...this._archiveListing, error: text };
+    this._rebuild();
+  }
+
+  /** Makes a saved dataset current and shows it on the data page; the list closes. */
+  async _openSaved(id: string): Promise<void> {
+    if (this._dataset.current?.meta.id !== id) {
+      let dataset: Dataset;
+      try {
+        dataset = await this._archive.open(id);
+      } catch (error) {
+        this._showArchiveError(`打开失败：${this._cleanError(error)}`);
+        return;
+      }
+      if (!this._mounted) return;
+      this._dataset.open(dataset);
+    }
+    this._archiveShown = false;
+    this._pageIndex = 1;
+    this._rebuild();
+  }
+
+  /** Deletes a saved dataset; when it is the one shown, the pages go back to their empty form. */
+  async _deleteSaved(id: string): Promise<void> {
+    try {
+      await this._archive.remove(id);
+    } catch (error) {
+      this._showArchiveError(`删除失败：${this._cleanError(error)}`);
+      return;
+    }
+    this._dataset.clearIf(id);
+    await this._loadArchive();
   }
 
   async _writeInterval(): Promise<void> {
@@ -332,5 +524,13 @@ export class _HomePageState extends ChangeNotifier {
 
   exportPdf(kind: ExportKind): Promise<void> {
     return this._run(() => this._export(kind));
+  }
+
+  openSaved(id: string): Promise<void> {
+    return this._run(() => this._openSaved(id));
+  }
+
+  deleteSaved(id: string): Promise<void> {
+    return this._run(() => this._deleteSaved(id));
   }
 }

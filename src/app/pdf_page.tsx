@@ -9,9 +9,10 @@ import PreviewIcon from '@mui/icons-material/Preview';
 import PrintIcon from '@mui/icons-material/Print';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
+import { reportHeaderOf } from '../dataset/dataset';
 import { _InfoRow, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState, ExportKind } from './home_page_state';
-import { useClient, useController } from './views';
+import { useController } from './views';
 
 const PdfPreview = lazy(() => import('./pdf_preview'));
 
@@ -21,15 +22,19 @@ const exportButtons: { label: string; icon: React.ReactNode; kind: ExportKind }[
   { label: '另存', icon: <SaveIcon />, kind: 'saveAs' },
 ];
 
-/** The report page: generate the report once, then preview and export it. */
+/**
+ * The report page: generate the current dataset's report, then preview and export it. The report stays while
+ * that dataset is current; another dataset brings the first form back.
+ */
 export function PdfPage({ state }: { state: _HomePageState }) {
   useController(state);
-  const client = useClient(state);
   const busy = state._busy;
   const bytes = state._pdfBytes;
 
   if (!bytes) {
-    const t = client.telemetry;
+    const dataset = state._dataset.current;
+    const count = dataset?.meta.recordCount ?? 0;
+    const header = dataset ? reportHeaderOf(dataset.meta) : null;
     const progress = state._pdfProgress;
     return (
       <PageList>
@@ -38,9 +43,9 @@ export function PdfPage({ state }: { state: _HomePageState }) {
           icon={<PictureAsPdfOutlinedIcon />}
           content={
             <>
-              <_InfoRow label="数据条数" value={`${client.historyLength} 条`} />
-              <_InfoRow label="开始时间" value={t.startTime} />
-              <_InfoRow label="结束时间" value={t.endTime} />
+              <_InfoRow label="数据条数" value={`${count} 条`} />
+              <_InfoRow label="开始时间" value={header?.startTime ?? '--'} />
+              <_InfoRow label="结束时间" value={header?.endTime ?? '--'} />
               {progress !== null && (
                 <Box data-testid="pdf-progress">
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 0.5 }}>
@@ -53,7 +58,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
                 variant="contained"
                 fullWidth
                 startIcon={<PreviewIcon />}
-                disabled={client.historyLength < 1 || busy}
+                disabled={count < 1 || busy}
                 onClick={() => void state.generatePdf()}
               >
                 生成 PDF 并预览

@@ -16,8 +16,12 @@ type _Base = Omit<DatasetMeta, 'recordCount' | 'firstTimeMs' | 'lastTimeMs'>;
 interface _Pending {
   readonly id: string;
   readonly downloadedAtMs: number;
+  /** The list the client held before this download; until the download replaces it, it is not this one's. */
+  readonly earlier: HistoryView | null;
   base: _Base | null;
   records: HistoryView | null;
+  /** Records described in the current dataset, so a list that grew in place is described again. */
+  described: number;
 }
 
 /**
@@ -61,9 +65,23 @@ export class CurrentDataset {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** A download starts. */
-  begin(downloadedAtMs: number = Date.now()): void {
-    this._pending = { id: newDatasetId(downloadedAtMs), downloadedAtMs, base: null, records: null };
+  /**
+   * A download starts. `earlier` is the client's list as it stands now: a download that fails before it
+   * replaces that list still shows it, and those records must not pass for this download's.
+   */
+  begin(downloadedAtMs: number = Date.now(), earlier: HistoryView | null = null): void {
+    this._pending = {
+      id: newDatasetId(downloadedAtMs),
+      downloadedAtMs,
+      earlier,
+      base: null,
+      records: null,
+      described: 0,
+    };
+  }
+
+  private _ownRecords(pending: _Pending, records: HistoryView): boolean {
+    return records.length > 0 && records !== pending.earlier;
   }
 
   /**
@@ -73,8 +91,11 @@ export class CurrentDataset {
    */
   observe(records: HistoryView, source: () => SnapshotSource): void {
     const pending = this._pending;
-    if (!pending || records.length === 0 || pending.records === records) return;
+    if (!pending || !this._ownRecords(pending, records)) return;
+    // The download appends to one list: the same list with the same length is nothing new.
+    if (pending.records === records && pending.described === records.length) return;
     pending.records = records;
+    pending.described = records.length;
     pending.base ??= {
       id: pending.id,
       snapshot: loggerSnapshot(source()),
@@ -94,7 +115,7 @@ export class CurrentDataset {
     this._pending = null;
     if (!pending) return null;
     // Nothing received: the dataset the user had stays as it was.
-    if (records.length === 0) return null;
+    if (!this._ownRecords(pending, records)) return null;
     const base: _Base = pending.base ?? {
       id: pending.id,
       snapshot: loggerSnapshot(source()),

@@ -57,7 +57,7 @@ export interface SnapshotSource {
   readonly deviceId: string;
   readonly startUnix: number;
   readonly endUnix: number;
-  /** The updater's text of the logger's version ("--" or "" when unknown). */
+  /** The updater's text of the logger's version; anything but a version number ("未连接", "--") is unknown. */
   readonly firmwareVersion?: string | null;
   /** Whether the thresholds in the telemetry were read from this logger (not the defaults). */
   readonly thresholdKnown?: boolean;
@@ -65,7 +65,8 @@ export interface SnapshotSource {
 
 export function loggerSnapshot(source: SnapshotSource): LoggerSnapshot {
   const t = source.telemetry;
-  const version = source.firmwareVersion?.trim() ?? '';
+  // The updater's line may carry words beside the number (" · 恢复模式") or stand for no version at all.
+  const version = /^V?\d+(?:\.\d+)*/.exec(source.firmwareVersion?.trim() ?? '')?.[0] ?? null;
   const { high, low } = t.threshold;
   const plausible =
     Number.isFinite(high) &&
@@ -78,7 +79,7 @@ export function loggerSnapshot(source: SnapshotSource): LoggerSnapshot {
   return {
     deviceName: t.deviceName,
     deviceId: source.deviceId,
-    firmwareVersion: version === '' || version === '--' ? null : version,
+    firmwareVersion: version,
     announcedCount: t.recordCount,
     startUnix: source.startUnix,
     endUnix: source.endUnix,
@@ -131,13 +132,16 @@ export function alarmText(snapshot: LoggerSnapshot): string {
   return AlarmState.fromCode(snapshot.alarmCode).text;
 }
 
-/** The header fields of a report, from the dataset's own logger, never from the one connected now. */
-export function reportHeaderOf(meta: DatasetMeta): {
+/** What a report's page header names: the logger, its interval and its recording period, as texts. */
+export interface ReportHeader {
   readonly deviceName: string;
   readonly historyIntervalSeconds: number;
   readonly startTime: string;
   readonly endTime: string;
-} {
+}
+
+/** The header fields of a report, from the dataset's own logger, never from the one connected now. */
+export function reportHeaderOf(meta: DatasetMeta): ReportHeader {
   const s = meta.snapshot;
   return {
     deviceName: s.deviceName,

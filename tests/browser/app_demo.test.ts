@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { connectTo, launchChromium, openPhone, serveDemoBuild, shot, type DemoServer } from './app_helpers';
+import {
+  accessibilityFailures,
+  connectTo,
+  downloadAll,
+  launchChromium,
+  openPhone,
+  serveDemoBuild,
+  shot,
+  type DemoServer,
+} from './app_helpers';
 
 let server: DemoServer;
 let browser: Browser;
@@ -182,9 +191,12 @@ describe('the demo app in a phone-sized Chromium', () => {
     const first = await tableHeight();
     await expect.poll(tableHeight).toBeGreaterThan(first);
     expect(await page.getByTestId('status-text').textContent()).toBe('正在接收历史数据');
+    expect(await page.getByTestId('dataset-badge').textContent()).toBe('下载中');
+    await shot(page, '08a-data-receiving');
     await expect
       .poll(() => page.getByTestId('status-text').textContent(), { timeout: 90_000 })
       .toMatch(/^历史数据下载完成：65535 条，/);
+    await expect.poll(() => page.getByTestId('dataset-badge').count()).toBe(0);
     const scroller = page.getByTestId('data-scroll');
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -224,6 +236,90 @@ describe('the demo app in a phone-sized Chromium', () => {
     await page.locator('canvas[data-page="2341"][data-rendered="true"]').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('pdf-page').count()).toBeLessThanOrEqual(4);
     await shot(page, '11-report-65535-last-page');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps every download in 历史记录, opens one after disconnecting and deletes one', async () => {
+    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const dialog = page.getByRole('dialog', { name: '历史记录' });
+    const historyButton = page.getByRole('button', { name: '历史记录' });
+
+    // Empty at first; Escape closes the list and the focus is back on its button.
+    await page.getByTestId('nav-1').click();
+    await historyButton.click();
+    await dialog.getByText('还没有保存的数据').waitFor();
+    await shot(page, '12a-archive-empty');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await historyButton.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await connectTo(page, 'RM_TX_OWLP0003');
+    await downloadAll(page);
+    expect(await page.getByTestId('dataset-name').textContent()).toBe('RM_TX_OWLP0003');
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await downloadAll(page);
+    expect(await page.getByTestId('dataset-name').textContent()).toBe('RM_TX_OWLP0001');
+    expect(await page.getByTestId('dataset-time').textContent()).toMatch(
+      /^下载时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 2880 条$/,
+    );
+    await page.getByTestId('nav-3').click();
+    await page.getByRole('button', { name: '断开连接' }).click();
+    await expect.poll(() => page.getByTestId('status-strip').getAttribute('data-connected')).toBe('false');
+
+    // Newest first, grouped by logger, with the space used.
+    await page.getByTestId('nav-1').click();
+    await historyButton.click();
+    const entries = dialog.getByTestId('archive-entry');
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(
+      await dialog
+        .getByRole('list')
+        .evaluateAll((lists) => lists.map((l) => l.getAttribute('aria-labelledby'))),
+    ).toHaveLength(2);
+    expect(await dialog.locator('.MuiListSubheader-root').allTextContents()).toEqual([
+      'RM_TX_OWLP0001',
+      'RM_TX_OWLP0003',
+    ]);
+    expect(await dialog.getByTestId('archive-entry-text').allTextContents()).toEqual([
+      expect.stringMatching(/^2880 条 · \d{4}-.+ 至 \d{4}-.+$/),
+      expect.stringMatching(/^96 条 · /),
+    ]);
+    expect(await dialog.getByTestId('archive-usage').textContent()).toMatch(/^已用 \d+\.\d (KB|MB)$/);
+    // Checked once the list has faded in, so the colours are the final ones.
+    await expect
+      .poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container')!).opacity))
+      .toBe('1');
+    expect(await accessibilityFailures(page, '[role="dialog"]')).toEqual([]);
+    await shot(page, '12-archive-list');
+
+    // Open the older download: the list closes, the page shows it, the report is made from it.
+    await entries.nth(1).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await historyButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByTestId('dataset-name').textContent()).toBe('RM_TX_OWLP0003');
+    expect(await page.getByTestId('data-row').first().textContent()).toMatch(/^1\d{4}-/);
+    await page.getByTestId('nav-2').click();
+    expect(await page.getByTestId('value-数据条数').textContent()).toBe('96 条');
+    await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+    await page.getByTestId('pdf-preview').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('pdf-preview').getAttribute('data-pages')).toBe(String(Math.ceil(96 / 28)));
+
+    // Delete it, confirming by name: the list keeps the other one and the focus stays in the list.
+    await page.getByTestId('nav-1').click();
+    await historyButton.click();
+    await dialog.getByRole('button', { name: /^删除 RM_TX_OWLP0003 / }).click();
+    const confirm = page.getByRole('dialog', { name: '删除这份数据？' });
+    expect(await confirm.textContent()).toContain('RM_TX_OWLP0003');
+    expect(await confirm.textContent()).toContain('96 条');
+    await shot(page, '13-archive-delete');
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => entries.count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''))
+      .toBe('archive-entry');
+    await page.keyboard.press('Escape');
+    await page.getByText('下载完成后在这里查看历史数据').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -121,3 +121,23 @@ export async function connectTo(page: Page, name: string): Promise<void> {
     throw new Error(`connect showed: ${await page.getByTestId('transient-message').textContent()}`);
   }
 }
+
+const axePath = new URL('../../node_modules/axe-core/axe.min.js', import.meta.url).pathname;
+
+/** The WCAG 2 A/AA failures axe finds inside the element, as "rule: target" lines. */
+export async function accessibilityFailures(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(within, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }, selector);
+}
+
+/** Downloads the connected logger's history from the download page and waits for the data page. */
+export async function downloadAll(page: Page): Promise<void> {
+  await page.getByTestId('nav-0').click();
+  await page.getByRole('button', { name: '开始下载' }).click();
+  await page.getByTestId('page-1').waitFor({ timeout: 60_000 });
+  await page.getByTestId('data-row').first().waitFor();
+}
