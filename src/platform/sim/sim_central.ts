@@ -147,7 +147,8 @@ class SimLink implements SimLinkPort {
     const timing = this.timing;
     if (!timing) return null;
     return {
-      room: () => timing.room(this.mtu),
+      // A full notification: MTU − 3 octets of value behind its 3-octet header.
+      room: () => timing.room(this.mtu - 3 + notificationHeaderBytes),
       waitMs: () => timing.waitMs(),
     };
   }
