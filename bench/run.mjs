@@ -4,6 +4,7 @@
 //
 //   npm run bench               all scripts
 //   npm run bench -- download   only scripts whose name contains "download"
+//   npm run bench -- link       the simulated link's timing (virtual clock: seconds for simulated minutes)
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';

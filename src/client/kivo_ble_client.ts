@@ -22,6 +22,7 @@ import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
+  ConnectionPriority,
   ConnectionStateUpdate,
   DiscoveredService,
   Subscription,
@@ -31,6 +32,8 @@ import { platform } from '../platform/platform';
 
 type Bytes = ArrayLike<number>;
 type Listener = () => void;
+/** What holds the link at high priority: a running download, the firmware transfer. */
+type FastLinkHolder = 'download' | 'firmware';
 
 /** A pending result that can be settled from outside, and asked whether it still is pending. */
 class Pending<T> {
@@ -80,6 +83,7 @@ const discoveryWaitMs = 6000;
 const notifyGapMs = 200;
 const flushDelayMs = 1000;
 const stallLimitMs = 5000;
+const priorityWaitMs = 1000;
 const requestedMtu = 247;
 const minimumMtu = 23;
 const downloadCommandBytes = Uint8Array.of(0xa0, 0x01);
@@ -132,6 +136,9 @@ export class KivoBleClient {
   private _recoveryMode = false;
   /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
   private _link: object | null = null;
+  private readonly _fastLinkHolders = new Set<FastLinkHolder>();
+  /** The link high priority was asked for on and not yet given back. */
+  private _fastLink: object | null = null;
 
   constructor(ble?: BleCentral, permissions?: PermissionService) {
     this._ble = ble ?? platform().ble;
@@ -193,6 +200,8 @@ export class KivoBleClient {
   }
 
   dispose(): void {
+    void this._releaseLinkPriority('download');
+    void this._releaseLinkPriority('firmware');
     this._disposed = true;
     this._disconnectRequested = true;
     this._link = null;
@@ -294,6 +303,55 @@ export class KivoBleClient {
       () => undefined,
     );
     return result;
+  }
+
+  // ---- link priority ----
+
+  /** Asks for high priority while `holder` runs, where the central offers it; never fails. */
+  private _raiseLinkPriority(holder: FastLinkHolder): Promise<void> {
+    this._fastLinkHolders.add(holder);
+    return this._awaitLinkPriority();
+  }
+
+  /** As `_applyLinkPriority`, for a caller that waits for it before going on: bounded. */
+  private async _awaitLinkPriority(): Promise<void> {
+    await withTimeout(this._applyLinkPriority(), priorityWaitMs, '连接优先级请求超时').catch(
+      (error: unknown) => this._trace(() => `连接优先级请求未完成：${errorText(error)}`),
+    );
+  }
+
+  /** Every end of a download or a transfer comes here: balanced again once nothing else needs speed. */
+  private _releaseLinkPriority(holder: FastLinkHolder): Promise<void> {
+    if (!this._fastLinkHolders.delete(holder)) return Promise.resolve();
+    return this._applyLinkPriority();
+  }
+
+  /**
+   * Brings the current link's priority in line with the holders. A request names a device, not a link: none
+   * is sent for a link known to be gone, as it could reach a newer link to the same logger. A new link
+   * starts at the system's default and is asked again while a holder remains. A refusal only costs speed.
+   */
+  private async _applyLinkPriority(): Promise<void> {
+    const control = this._activeBle.connectionPriority;
+    if (!control) return;
+    const link = this._link;
+    let priority: ConnectionPriority;
+    if (this._fastLinkHolders.size > 0) {
+      if (link === null || this._fastLink === link || !this._telemetry.connected) return;
+      this._fastLink = link;
+      priority = 'high';
+    } else {
+      const raised = this._fastLink;
+      this._fastLink = null;
+      if (raised === null || raised !== link) return;
+      priority = 'balanced';
+    }
+    try {
+      await control.request(this._deviceId, priority);
+      this._trace(() => `连接优先级=${priority}`);
+    } catch (error) {
+      this._trace(() => `连接优先级 ${priority} 未获准：${errorText(error)}`);
+    }
   }
 
   // ---- permissions, adapter, scanning ----
@@ -510,6 +568,8 @@ export class KivoBleClient {
     for (let i = 0; i < attempts; i++) {
       try {
         await this._connectOnce(device, i === 0 ? 8 : 42);
+        // A transfer that holds on across a reconnection wants the new link fast too.
+        await this._awaitLinkPriority();
         return;
       } catch (error) {
         last = error;
@@ -674,6 +734,9 @@ export class KivoBleClient {
   }
 
   private _handleUnexpectedDisconnect(): void {
+    // The lost link's parameters went with it: nothing to give back.
+    this._fastLink = null;
+    void this._releaseLinkPriority('download');
     this._stopDownloadTimers();
     if (this._downloadDone?.pending) this._downloadDone.reject(stateError('蓝牙连接中断，下载已停止'));
     this._update({ connected: false, connecting: false, downloading: false, connectionProgress: 0 });
@@ -682,6 +745,7 @@ export class KivoBleClient {
 
   async disconnect({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     this._disconnectRequested = true;
+    void this._releaseLinkPriority('download');
     this._stopDownloadTimers();
     const history = this._historySubscription;
     if (history) {
@@ -807,6 +871,7 @@ export class KivoBleClient {
     } catch (error) {
       if (this._telemetry.downloading && !this._disposed) this._failDownload(errorText(error));
       else this._stopDownloadTimers();
+      void this._releaseLinkPriority('download');
       throw error;
     }
   }
@@ -874,6 +939,8 @@ export class KivoBleClient {
     this._startWatchdog();
     this._update({ progress: 20 });
     this._report('正在接收历史数据');
+    await this._raiseLinkPriority('download');
+    this._requireStillDownloading(done);
     await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
     return { done: done.promise };
   }
@@ -943,6 +1010,7 @@ export class KivoBleClient {
   private _finishDownload(): void {
     if (!this._telemetry.downloading) return;
     this._stopDownloadTimers();
+    void this._releaseLinkPriority('download');
     this._update({ downloading: false, progress: 100 });
     const now = Date.now();
     const elapsed = Math.min(2147483648, Math.max(1, Math.floor(now - (this._downloadStartedAt ?? now))));
@@ -958,6 +1026,7 @@ export class KivoBleClient {
   private _failDownload(message: string): void {
     if (!this._telemetry.downloading) return;
     this._stopDownloadTimers();
+    void this._releaseLinkPriority('download');
     this._update({ downloading: false });
     this._report(stripKindPrefixes(message));
     if (this._downloadDone?.pending) this._downloadDone.reject(stateError(message));
@@ -988,9 +1057,15 @@ export class KivoBleClient {
     });
   }
 
+  /** The firmware transfer asks for the fast link (true) and gives it back (false); never fails. */
+  firmwareLinkPriority(fast: boolean): Promise<void> {
+    return fast ? this._raiseLinkPriority('firmware') : this._releaseLinkPriority('firmware');
+  }
+
   async firmwareLock(locked: boolean): Promise<void> {
     const wasLocked = this._firmwareLocked;
     this._firmwareLocked = locked;
+    if (!locked) void this._releaseLinkPriority('firmware');
     if (locked) {
       await this._operationTail;
       return;

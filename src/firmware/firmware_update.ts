@@ -182,6 +182,8 @@ export interface FirmwareUpdateClient {
   firmwareWrite(bytes: Uint8Array): Promise<unknown>;
   firmwareLock(locked: boolean): Promise<unknown>;
   firmwareReconnect(): Promise<unknown>;
+  /** Asks for the fast link while the image is sent (true) and gives it back (false); never fails. */
+  firmwareLinkPriority?(fast: boolean): Promise<unknown>;
 }
 
 export interface FirmwareUpdaterOptions {
@@ -309,6 +311,8 @@ export class FirmwareUpdater {
     } catch (error) {
       this.message = `升级未完成，请保持供电并重新连接重试：${errorText(error)}`;
     }
+    // Every way out of the transfer gives the fast link back (a no-op after a finished one).
+    await this._linkPriority(false);
     try {
       await this.client.firmwareLock(false);
     } catch {
@@ -363,6 +367,8 @@ export class FirmwareUpdater {
 
     this.message = '正在验证固件签名';
     this._emit();
+    // On the link the image goes over: after the restart into recovery, not before it.
+    await this._linkPriority(true);
     for (let offset = 0; offset < imageHeaderLength; offset += fotaHeaderPieceLength) {
       const end = Math.min(offset + fotaHeaderPieceLength, imageHeaderLength);
       await this.client.firmwareWrite(fotaHeader(offset, image.subarray(offset, end)));
@@ -388,6 +394,7 @@ export class FirmwareUpdater {
     }
     await this.client.firmwareWrite(fotaFinish());
     await this._wait((s) => s.state === FotaState.imageComplete, { seconds: 30 });
+    await this._linkPriority(false);
 
     this.message = '正在重启并核对版本';
     this._emit();
@@ -400,6 +407,14 @@ export class FirmwareUpdater {
     this.deviceVersion = `V${firmwareVersion(release.version)}`;
     this.message = '更新完成，设备版本已确认';
     this.updateProgress = 1;
+  }
+
+  private async _linkPriority(fast: boolean): Promise<void> {
+    try {
+      await this.client.firmwareLinkPriority?.(fast);
+    } catch {
+      // Only the pace depends on it.
+    }
   }
 
   /** Polls the status every 70 ms until `condition` holds; the deadline is tested before each read. */

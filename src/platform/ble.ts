@@ -60,6 +60,18 @@ export interface DiscoveredService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/** How short a connection interval the app asks for: `high` for bulk transfers, `balanced` otherwise. */
+export type ConnectionPriority = 'high' | 'balanced' | 'lowPower';
+
+/** Asking the system for another connection interval on a link. */
+export interface ConnectionPriorityControl {
+  /**
+   * Asks for the priority on the link to the connected peripheral. Fails when the system refuses; the link
+   * goes on at its current interval either way, so a failure is no reason to stop what runs on it.
+   */
+  request(deviceId: string, priority: ConnectionPriority): Promise<void>;
+}
+
 /**
  * The Bluetooth LE central the client relies on. Every call may fail with the platform's own error.
  * Time limits are the caller's business unless a parameter says otherwise.
@@ -86,6 +98,12 @@ export interface BleCentral {
     onUpdate: (update: ConnectionStateUpdate) => void,
     onError: (error: unknown) => void,
   ): Subscription;
+
+  /**
+   * Present where the app may ask for a connection interval (the native app on Android); absent where the
+   * system alone decides it (Web Bluetooth, iOS).
+   */
+  readonly connectionPriority?: ConnectionPriorityControl;
 
   /** Asks for an ATT MTU; completes with the negotiated value. */
   requestMtu(deviceId: string, mtu: number): Promise<number>;

@@ -48,6 +48,9 @@ class FakePlugin implements NativeBlePlugin {
     this.calls.push(['disconnect', id]);
   });
   getMtu = vi.fn(async () => this.mtu);
+  requestConnectionPriority = vi.fn(async (id: string, priority: number) => {
+    this.calls.push(['requestConnectionPriority', id, priority]);
+  });
   discoverServices = vi.fn(async () => undefined);
   getServices = vi.fn(async () => [
     {
@@ -416,6 +419,41 @@ describe('NativeBleCentral connection', () => {
     const plugin = new FakePlugin();
     plugin.mtu = -1;
     await expect(new NativeBleCentral(plugin, android12).requestMtu('AA:BB', 247)).rejects.toThrow();
+  });
+});
+
+describe('NativeBleCentral connection priority', () => {
+  it('is offered on Android and passes each priority as the plugin constant for the device', async () => {
+    const plugin = new FakePlugin();
+    const control = new NativeBleCentral(plugin, android12).connectionPriority;
+    expect(control).toBeDefined();
+    for (const priority of ['high', 'balanced', 'lowPower'] as const)
+      await control!.request('AA:BB', priority);
+    // CONNECTION_PRIORITY_HIGH = 1, _BALANCED = 0, _LOW_POWER = 2 in the plugin's enum.
+    expect(plugin.calls.filter((c) => c[0] === 'requestConnectionPriority')).toEqual([
+      ['requestConnectionPriority', 'AA:BB', 1],
+      ['requestConnectionPriority', 'AA:BB', 0],
+      ['requestConnectionPriority', 'AA:BB', 2],
+    ]);
+  });
+
+  it.each([
+    ['iOS', makeEnvironment('ios', null)],
+    ['the web build of the plugin', makeEnvironment('web', null)],
+  ])('is not offered on %s', (_label, env) => {
+    const plugin = new FakePlugin();
+    expect(new NativeBleCentral(plugin, env).connectionPriority).toBeUndefined();
+    expect(plugin.requestConnectionPriority).not.toHaveBeenCalled();
+  });
+
+  it('a refusal comes back as a platform failure with the plugin text', async () => {
+    const plugin = new FakePlugin();
+    plugin.requestConnectionPriority.mockRejectedValueOnce(new Error('requestConnectionPriority failed.'));
+    const control = new NativeBleCentral(plugin, android12).connectionPriority!;
+    await expect(control.request('AA:BB', 'high')).rejects.toMatchObject({
+      name: 'PlatformError',
+      message: 'requestConnectionPriority failed.',
+    });
   });
 });
 

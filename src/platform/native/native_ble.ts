@@ -1,4 +1,4 @@
-import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
+import { BleClient, ConnectionPriority as PluginPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { PlatformError, timeoutError, withTimeout } from '../../protocol/errors';
 import { Uuid } from '../../protocol/uuid';
@@ -6,6 +6,8 @@ import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
+  ConnectionPriority,
+  ConnectionPriorityControl,
   ConnectRequest,
   ConnectionStateUpdate,
   DiscoveredService,
@@ -35,6 +37,7 @@ export type NativeBlePlugin = Pick<
   | 'connect'
   | 'disconnect'
   | 'getMtu'
+  | 'requestConnectionPriority'
   | 'discoverServices'
   | 'getServices'
   | 'read'
@@ -56,6 +59,12 @@ export const MAX_MTU = 247;
 export const GATT_CALL_TIMEOUT_MS = 15_000;
 const GATT_CALL = { timeout: GATT_CALL_TIMEOUT_MS };
 const UNKNOWN_RSSI = -127;
+
+const pluginPriority: Readonly<Record<ConnectionPriority, PluginPriority>> = {
+  high: PluginPriority.CONNECTION_PRIORITY_HIGH,
+  balanced: PluginPriority.CONNECTION_PRIORITY_BALANCED,
+  lowPower: PluginPriority.CONNECTION_PRIORITY_LOW_POWER,
+};
 
 /**
  * The advertised name. Android's `localName` may be a name cached from an earlier connection; the
@@ -105,12 +114,16 @@ export class NativeBleCentral implements BleCentral {
   private _initialised = false;
   /** Counts the looks at the adapter (reports and refreshes). */
   private _adapterLook = 0;
+  /** Only Android lets an app choose the connection interval; iOS decides it alone. */
+  readonly connectionPriority: ConnectionPriorityControl | undefined;
 
   constructor(
     private readonly _ble: NativeBlePlugin = BleClient,
     private readonly _env: NativeEnvironment = nativeEnvironment(),
   ) {
     this._ble.disableQueue();
+    this.connectionPriority =
+      _env.os === 'android' ? { request: (id, priority) => this._requestPriority(id, priority) } : undefined;
     if (typeof document !== 'undefined') {
       // Location services have no change event: look again when the user comes back from the settings.
       document.addEventListener('visibilitychange', () => {
@@ -280,6 +293,13 @@ export class NativeBleCentral implements BleCentral {
     });
     if (!Number.isFinite(value) || value < 0) throw new PlatformError('MTU 协商失败', 'mtu');
     return Math.min(value, mtu, MAX_MTU);
+  }
+
+  /** The plugin refuses when Android declines the request (or the link is gone). */
+  private async _requestPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    await this._ble.requestConnectionPriority(deviceId, pluginPriority[priority]).catch((error: unknown) => {
+      throw platformFailure(error);
+    });
   }
 
   async discoverServices(deviceId: string): Promise<void> {

@@ -5,6 +5,8 @@ import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
+  ConnectionPriority,
+  ConnectionPriorityControl,
   ConnectRequest,
   ConnectionStateUpdate,
   DiscoveredService,
@@ -12,6 +14,12 @@ import type {
   ScanResult,
   Subscription,
 } from '../ble';
+import {
+  defaultSimLinkParameters,
+  notificationHeaderBytes,
+  SimLinkTiming,
+  type SimLinkParameters,
+} from './sim_link';
 import type { SimCharId, SimLinkPort, SimLogger } from './sim_logger';
 
 /** Delays of the simulated radio and stack, in ms. */
@@ -50,6 +58,21 @@ export interface SimCentralOptions {
   readonly latency?: Partial<SimLatencies>;
   /** Whether a link released by cancelling its subscription still reports "disconnected" to it. */
   readonly reportDisconnectAfterCancel?: boolean;
+  /**
+   * Gives every link radio timing (connection events, packets per event, data length, PHY): reads, writes
+   * and notifications then take the time they would on the air. Absent: the fixed latencies above, and
+   * notifications as fast as the logger sends them.
+   */
+  readonly link?: Partial<SimLinkParameters>;
+  /** Whether the central lets the app ask for a connection priority, as on Android; default true. */
+  readonly connectionPriority?: boolean;
+}
+
+/** A connection-priority request recorded for tests. */
+export interface SimPriorityRecord {
+  readonly deviceId: string;
+  readonly priority: ConnectionPriority;
+  readonly at: number;
 }
 
 /** A request recorded for tests. */
@@ -95,6 +118,9 @@ class SimLink implements SimLinkPort {
   /** Rejecters of operations in flight; a link loss fails them. */
   readonly inFlight = new Set<(error: unknown) => void>();
   timeout: ReturnType<typeof setTimeout> | null = null;
+  /** Radio timing while up, when the central models it. */
+  timing: SimLinkTiming | null = null;
+  priority: ConnectionPriority = 'balanced';
 
   constructor(
     readonly central: SimCentral,
@@ -110,7 +136,21 @@ class SimLink implements SimLinkPort {
 
   notify(char: SimCharId, value: Uint8Array): void {
     if (!this.up) return;
-    this.subscriptions.get(char)?.onValue(value);
+    const deliver = () => {
+      if (this.up) this.subscriptions.get(char)?.onValue(value);
+    };
+    if (this.timing) this.timing.notify(value.length + notificationHeaderBytes, deliver);
+    else deliver();
+  }
+
+  get pacing(): { room(): number; waitMs(): number } | null {
+    const timing = this.timing;
+    if (!timing) return null;
+    return {
+      // A full notification: MTU − 3 octets of value behind its 3-octet header.
+      room: () => timing.room(this.mtu - 3 + notificationHeaderBytes),
+      waitMs: () => timing.waitMs(),
+    };
   }
 
   drop(reason: string): void {
@@ -143,12 +183,24 @@ export class SimCentral implements BleCentral {
   readonly connectRequests: SimConnectRecord[] = [];
   /** MTU requests, in order. */
   readonly mtuRequests: number[] = [];
+  /** Connection-priority requests, in order. */
+  readonly priorityRequests: SimPriorityRecord[] = [];
   scansStarted = 0;
+  /** Timing given to links that come up from now on; null: none. */
+  linkParameters: SimLinkParameters | null;
+  /** Priority requests are refused (the system declines them). */
+  refuseConnectionPriority = false;
+  readonly connectionPriority: ConnectionPriorityControl | undefined;
 
   constructor(options: SimCentralOptions = {}) {
     this._adapterState = options.adapterState ?? 'ready';
     this.latency = { ...defaultSimLatencies, ...options.latency };
     this.reportDisconnectAfterCancel = options.reportDisconnectAfterCancel ?? false;
+    this.linkParameters = options.link ? { ...defaultSimLinkParameters, ...options.link } : null;
+    this.connectionPriority =
+      options.connectionPriority === false
+        ? undefined
+        : { request: (deviceId, priority) => this._requestPriority(deviceId, priority) };
     for (const logger of options.loggers ?? []) this.addLogger(logger);
   }
 
@@ -187,6 +239,18 @@ export class SimCentral implements BleCentral {
   /** Whether the central currently holds a link to this peripheral. */
   isConnected(id: string): boolean {
     return this._links.get(id)?.up ?? false;
+  }
+
+  /** The priority last granted on the current link, or undefined. */
+  priorityOf(id: string): ConnectionPriority | undefined {
+    const link = this._links.get(id);
+    return link?.up ? link.priority : undefined;
+  }
+
+  /** The radio timing of the current link, when the central models it. */
+  timingOf(id: string): SimLinkTiming | undefined {
+    const link = this._links.get(id);
+    return (link?.up ? link.timing : null) ?? undefined;
   }
 
   /** The negotiated MTU of the current link, or undefined. */
@@ -371,6 +435,9 @@ export class SimCentral implements BleCentral {
         if (link.timeout !== null) clearTimeout(link.timeout);
         link.timeout = null;
         link.up = true;
+        // A new link starts at the system's default interval, whatever an earlier one was asked for.
+        link.timing = this.linkParameters ? new SimLinkTiming(this.linkParameters) : null;
+        link.priority = link.timing?.priority ?? 'balanced';
         logger.attach(link);
         link.report('connected');
         if (logger.faults.dropLinkOnConnect) {
@@ -386,6 +453,7 @@ export class SimCentral implements BleCentral {
   /** The app released the link. */
   private _release(link: SimLink): void {
     link.up = false;
+    link.timing?.close();
     link.closed = true;
     if (link.timeout !== null) clearTimeout(link.timeout);
     link.timeout = null;
@@ -399,6 +467,7 @@ export class SimCentral implements BleCentral {
   private _linkLost(link: SimLink, reason: PlatformError): void {
     if (link.closed) return;
     link.up = false;
+    link.timing?.close();
     if (link.timeout !== null) clearTimeout(link.timeout);
     link.timeout = null;
     this._forget(link);
@@ -426,13 +495,18 @@ export class SimCentral implements BleCentral {
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     this.mtuRequests.push(mtu);
-    return this._op(deviceId, this.latency.mtu, (link) => {
-      const f = link.logger.faults;
-      if (f.ignoreMtu) return NEVER;
-      if (f.failMtu) throw new PlatformError('MTU 协商失败', 'mtu-failed');
-      link.mtu = Math.max(23, Math.min(mtu, f.peerMtu ?? 247));
-      return link.mtu;
-    });
+    return this._op(
+      deviceId,
+      this.latency.mtu,
+      (link) => {
+        const f = link.logger.faults;
+        if (f.ignoreMtu) return NEVER;
+        if (f.failMtu) throw new PlatformError('MTU 协商失败', 'mtu-failed');
+        link.mtu = Math.max(23, Math.min(mtu, f.peerMtu ?? 247));
+        return link.mtu;
+      },
+      exchangeMtuSizes,
+    );
   }
 
   discoverServices(deviceId: string): Promise<void> {
@@ -472,16 +546,22 @@ export class SimCentral implements BleCentral {
     const link = this._links.get(characteristic.deviceId);
     const char = link ? this._charOf(link, characteristic) : null;
     const extra = (char && link?.logger.faults.readDelayMs?.[char]) ?? 0;
-    return this._op(characteristic.deviceId, this.latency.read + extra, (l) => {
-      const c = this._requireChar(l, characteristic);
-      const logger = l.logger;
-      if (!logger.canRead(c)) throw new PlatformError(`GATT 读取不被允许（${c}）`, 'read-not-permitted');
-      if ((logger.faults.neverAnswerReads ?? []).includes(c)) return NEVER;
-      if (logger.takeFault('failReads', c)) throw new PlatformError(`GATT 读取失败（${c}）`, 'read-failed');
-      const value = logger.readValue(c);
-      logger.operationDone(l);
-      return value;
-    });
+    const timed = { request: 3, response: (value: Uint8Array) => 1 + value.length, extraMs: extra };
+    return this._op(
+      characteristic.deviceId,
+      this.latency.read + extra,
+      (l) => {
+        const c = this._requireChar(l, characteristic);
+        const logger = l.logger;
+        if (!logger.canRead(c)) throw new PlatformError(`GATT 读取不被允许（${c}）`, 'read-not-permitted');
+        if ((logger.faults.neverAnswerReads ?? []).includes(c)) return NEVER;
+        if (logger.takeFault('failReads', c)) throw new PlatformError(`GATT 读取失败（${c}）`, 'read-failed');
+        const value = logger.readValue(c);
+        logger.operationDone(l);
+        return value;
+      },
+      timed,
+    );
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -489,19 +569,26 @@ export class SimCentral implements BleCentral {
     const link = this._links.get(characteristic.deviceId);
     const char = link ? this._charOf(link, characteristic) : null;
     const extra = (char && link?.logger.faults.writeDelayMs?.[char]) ?? 0;
-    return this._op(characteristic.deviceId, this.latency.write + extra, (l) => {
-      const c = this._requireChar(l, characteristic);
-      const logger = l.logger;
-      if (!logger.canWrite(c)) throw new PlatformError(`GATT 写入不被允许（${c}）`, 'write-not-permitted');
-      if ((logger.faults.neverAnswerWrites ?? []).includes(c)) {
+    const timed = { request: 3 + bytes.length, response: () => 1, extraMs: extra };
+    return this._op(
+      characteristic.deviceId,
+      this.latency.write + extra,
+      (l) => {
+        const c = this._requireChar(l, characteristic);
+        const logger = l.logger;
+        if (!logger.canWrite(c)) throw new PlatformError(`GATT 写入不被允许（${c}）`, 'write-not-permitted');
+        if ((logger.faults.neverAnswerWrites ?? []).includes(c)) {
+          logger.writeValue(c, bytes);
+          return NEVER;
+        }
+        if (logger.takeFault('failWrites', c))
+          throw new PlatformError(`GATT 写入失败（${c}）`, 'write-failed');
         logger.writeValue(c, bytes);
-        return NEVER;
-      }
-      if (logger.takeFault('failWrites', c)) throw new PlatformError(`GATT 写入失败（${c}）`, 'write-failed');
-      logger.writeValue(c, bytes);
-      logger.operationDone(l);
-      return undefined;
-    });
+        logger.operationDone(l);
+        return undefined;
+      },
+      timed,
+    );
   }
 
   subscribe(
@@ -509,20 +596,25 @@ export class SimCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
     onError: (error: unknown) => void,
   ): Promise<Subscription> {
-    return this._op(characteristic.deviceId, this.latency.subscribe, (link) => {
-      const c = this._requireChar(link, characteristic);
-      if (!link.logger.canNotify(c))
-        throw new PlatformError(`特征不支持通知（${c}）`, 'notify-not-supported');
-      const entry = { onValue, onError };
-      link.subscriptions.set(c, entry);
-      const subscription: Subscription = {
-        cancel: () =>
-          this._settleAfter(this.latency.cancel, () => {
-            if (link.subscriptions.get(c) === entry) link.subscriptions.delete(c);
-          }),
-      };
-      return subscription;
-    });
+    return this._op(
+      characteristic.deviceId,
+      this.latency.subscribe,
+      (link) => {
+        const c = this._requireChar(link, characteristic);
+        if (!link.logger.canNotify(c))
+          throw new PlatformError(`特征不支持通知（${c}）`, 'notify-not-supported');
+        const entry = { onValue, onError };
+        link.subscriptions.set(c, entry);
+        const subscription: Subscription = {
+          cancel: () =>
+            this._settleAfter(this.latency.cancel, () => {
+              if (link.subscriptions.get(c) === entry) link.subscriptions.delete(c);
+            }),
+        };
+        return subscription;
+      },
+      descriptorWriteSizes,
+    );
   }
 
   /** Fails the notification stream of a characteristic with this error (the subscription ends). */
@@ -556,9 +648,16 @@ export class SimCentral implements BleCentral {
 
   /**
    * One GATT operation: fails at once (asynchronously) on a link that is down; otherwise answers after
-   * the latency, and fails if the link drops meanwhile. `NEVER` leaves it unanswered.
+   * the latency, and fails if the link drops meanwhile. `NEVER` leaves it unanswered. On a link with
+   * timing, `timed` gives the request's and the response's size: the request takes effect when it reaches
+   * the peripheral and its answer comes back in a later connection event.
    */
-  private _op<T>(deviceId: string, latency: number, answer: (link: SimLink) => T | typeof NEVER): Promise<T> {
+  private _op<T>(
+    deviceId: string,
+    latency: number,
+    answer: (link: SimLink) => T | typeof NEVER,
+    timed?: TimedSizes<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const link = this._links.get(deviceId);
       if (!link || !link.up) {
@@ -566,6 +665,30 @@ export class SimCentral implements BleCentral {
         return;
       }
       link.inFlight.add(reject);
+      if (link.timing && timed) {
+        link.timing.request(timed.request, () => {
+          if (!link.inFlight.has(reject) || !link.up) return null;
+          let bytes: number;
+          let settle: () => void;
+          try {
+            const value = answer(link);
+            if (value === NEVER) return null;
+            bytes = timed.response(value);
+            settle = () => resolve(value);
+          } catch (error) {
+            bytes = attErrorResponseBytes;
+            settle = () => reject(error);
+          }
+          return {
+            bytes,
+            afterMs: timed.extraMs ?? 0,
+            deliver: () => {
+              if (link.inFlight.delete(reject)) settle();
+            },
+          };
+        });
+        return;
+      }
       setTimeout(() => {
         if (!link.inFlight.has(reject)) return;
         if (!link.up) {
@@ -586,6 +709,23 @@ export class SimCentral implements BleCentral {
     });
   }
 
+  /** Android's answer to a priority request is whether it passed the request on; the link must be up. */
+  private _requestPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    this.priorityRequests.push({ deviceId, priority, at: Date.now() });
+    return new Promise<void>((resolve, reject) =>
+      setTimeout(() => {
+        const link = this._links.get(deviceId);
+        if (!link?.up || this.refuseConnectionPriority) {
+          reject(new PlatformError('连接参数更新请求被拒绝', 'priority-refused'));
+          return;
+        }
+        link.priority = priority;
+        link.timing?.setPriority(priority);
+        resolve();
+      }, 0),
+    );
+  }
+
   private _settleAfter(ms: number, action: () => void): Promise<void> {
     return new Promise((resolve) =>
       setTimeout(() => {
@@ -597,3 +737,17 @@ export class SimCentral implements BleCentral {
 }
 
 const NEVER: unique symbol = Symbol('never answered');
+
+/** ATT octets of a request and of its response, and the peripheral's own extra time to answer. */
+interface TimedSizes<T> {
+  readonly request: number;
+  readonly response: (value: T) => number;
+  readonly extraMs?: number;
+}
+
+/** Opcode, request opcode, handle, error code. */
+const attErrorResponseBytes = 5;
+/** Exchange MTU request and response: opcode and a 16-bit MTU each. */
+const exchangeMtuSizes: TimedSizes<number> = { request: 3, response: () => 3 };
+/** Writing the client configuration descriptor: opcode, handle, 2 octets; the response is the opcode. */
+const descriptorWriteSizes: TimedSizes<Subscription> = { request: 5, response: () => 1 };

@@ -187,6 +187,11 @@ export interface SimLinkPort {
   notify(char: SimCharId, value: Uint8Array): void;
   /** The logger ends the link (power loss, restart, fault). */
   drop(reason: string): void;
+  /**
+   * On a link with radio timing: how many notifications its transmit buffer takes now, and the ms until it
+   * next drains. Absent or null: the link takes whatever is sent.
+   */
+  readonly pacing?: { room(): number; waitMs(): number } | null;
 }
 
 export interface SimWrite {
@@ -844,6 +849,8 @@ export class SimLogger {
       this._streamTimer = null;
       // Unpaced, about 16 kB go out per turn of the event loop, whatever the MTU.
       let budget = this.notifyIntervalMs > 0 ? 1 : Math.max(64, Math.ceil(16384 / Math.max(1, link.mtu - 3)));
+      const pacing = link.pacing ?? null;
+      if (pacing) budget = Math.min(budget, pacing.room());
       while (budget-- > 0) {
         if (this._link !== link || !link.up || !link.isSubscribed('FFE4')) return;
         if (dropAt !== undefined && position >= dropAt) {
@@ -858,7 +865,10 @@ export class SimLogger {
         this.notificationsSent++;
         link.notify('FFE4', packet);
       }
-      this._streamTimer = setTimeout(step, this.notifyIntervalMs);
+      this._streamTimer = setTimeout(
+        step,
+        pacing ? Math.max(this.notifyIntervalMs, pacing.waitMs()) : this.notifyIntervalMs,
+      );
     };
     // The first packet follows the acknowledgement of the command.
     this._streamTimer = setTimeout(step, Math.max(2, this.notifyIntervalMs));
