@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import type { HttpsClient, HttpsClientFactory } from '../https';
+import { WebArchiveStore } from '../web/web_archive_store';
 import { WebAssetStore } from '../web/web_assets';
 import { WebExportServices } from '../web/web_exports';
 import { WebOrientation } from '../web/web_orientation';
@@ -109,7 +110,7 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
   ];
 }
 
-/** Simulated loggers and firmware server with the browser's own assets, exports and orientation. */
+/** Simulated loggers and firmware server with the browser's own assets, exports, orientation and archive. */
 export function createDemoPlatform(
   options: DemoOptions = demoOptionsFromLocation(globalThis.location?.search ?? ''),
 ): Platform {
@@ -127,5 +128,7 @@ export function createDemoPlatform(
     assets: new WebAssetStore(),
     exports: new WebExportServices(),
     orientation: new WebOrientation(),
+    // The real browser archive: the demo's downloads are kept across reloads like the app's.
+    archive: new WebArchiveStore(),
   };
 }
