@@ -179,10 +179,10 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 function failure(error: unknown, operation: ArchiveOperation): Error {
   // No usable IndexedDB: missing altogether, or refused at opening (private windows of some browsers).
   const chain = errorChain(error);
-  const names = chain.map((e) => (e instanceof Error ? e.name : ''));
+  const names = chain.map((e) => (typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : ''));
   const refused =
     names.includes('MissingAPIError') ||
-    (names.includes('OpenFailedError') &&
+    ((names.includes('OpenFailedError') || names.includes('DatabaseClosedError')) &&
       (names.includes('InvalidStateError') || names.includes('SecurityError')));
   if (refused && !isQuotaError(error)) {
     return new PlatformError(archiveUnavailableText, 'unavailable', { cause: error });
