@@ -151,3 +151,23 @@ describe('description', () => {
     expect(() => decodeDescription(text)).toThrow(ArchiveDamagedError);
   });
 });
+
+describe('CRC-32', () => {
+  it('gives the standard check values, eight bytes a step or one, aligned or not', () => {
+    const ascii = (text: string) => new TextEncoder().encode(text);
+    expect(crc32(ascii('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+    const bytes = new Uint8Array(1027).map((_, i) => (i * 131 + 7) % 256);
+    // Reference: one byte a step, straight from the polynomial.
+    let c = 0xffffffff;
+    for (const b of bytes) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    }
+    const expected = (c ^ 0xffffffff) >>> 0;
+    expect(crc32(bytes)).toBe(expected);
+    const shifted = new Uint8Array(bytes.length + 1);
+    shifted.set(bytes, 1);
+    expect(crc32(shifted.subarray(1))).toBe(expected);
+  });
+});

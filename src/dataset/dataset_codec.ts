@@ -123,20 +123,58 @@ function columnOffsets(n: number) {
   };
 }
 
-const crcTable = (() => {
-  const table = new Uint32Array(256);
+/** CRC-32 tables for eight bytes a step: table k holds the CRC of a byte followed by k zero bytes. */
+const crcTables = (() => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  const t0 = tables[0]!;
   for (let i = 0; i < 256; i++) {
     let c = i;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[i] = c >>> 0;
+    t0[i] = c >>> 0;
   }
-  return table;
+  for (let k = 1; k < 8; k++) {
+    const previous = tables[k - 1]!;
+    const table = tables[k]!;
+    for (let i = 0; i < 256; i++) table[i] = (previous[i]! >>> 8) ^ t0[previous[i]! & 0xff]!;
+  }
+  return tables as [
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+  ];
 })();
 
-/** CRC-32 (IEEE 802.3, as zip and PNG use it). */
+/**
+ * CRC-32 (IEEE 802.3, as zip and PNG use it), eight bytes a step where the bytes can be read as 32-bit words
+ * (a 65535-record blob in a few milliseconds on a phone instead of tens).
+ */
 export function crc32(bytes: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables;
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  let i = 0;
+  if (hostLittleEndian && bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytes.byteLength >>> 3) << 1);
+    for (let w = 0; w < words.length; w += 2) {
+      const a = words[w]! ^ c;
+      const b = words[w + 1]!;
+      c =
+        t7[a & 0xff]! ^
+        t6[(a >>> 8) & 0xff]! ^
+        t5[(a >>> 16) & 0xff]! ^
+        t4[a >>> 24]! ^
+        t3[b & 0xff]! ^
+        t2[(b >>> 8) & 0xff]! ^
+        t1[(b >>> 16) & 0xff]! ^
+        t0[b >>> 24]!;
+    }
+    i = words.length * 4;
+  }
+  for (; i < bytes.length; i++) c = t0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
