@@ -10,6 +10,9 @@ import { SimPermissions } from './sim_permissions';
 import { SimHttpsClientFactory } from './sim_https';
 import { publishRelease, simManifestUrl } from './sim_release';
 
+/** The demo's archive database. */
+export const demoArchiveName = 'kivo_archive_demo';
+
 /** The firmware the demo publishes; one demo logger runs an older one and is updated after connecting. */
 export const demoReleaseVersion = 10100;
 
@@ -128,7 +131,8 @@ export function createDemoPlatform(
     assets: new WebAssetStore(),
     exports: new WebExportServices(),
     orientation: new WebOrientation(),
-    // The real browser archive: the demo's downloads are kept across reloads like the app's.
-    archive: new WebArchiveStore(),
+    // The real browser archive, so the demo's downloads are kept across reloads like the app's; a database of
+    // its own, so simulated loggers never mix with real ones when a real build is opened with ?demo.
+    archive: new WebArchiveStore({ name: demoArchiveName }),
   };
 }
