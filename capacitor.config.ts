@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Off on purpose: the patched fetch would follow redirects, and firmware downloads must see them.
     CapacitorHttp: { enabled: false },
+    // The archive's database stays out of Documents, which the Files app shows (and where saved reports go).
+    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
   },
 };
 

@@ -17,16 +17,21 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer may reach the browser's Bluetooth, the network or Capacitor.
+    // Only the platform layer may reach the browser's Bluetooth, the network, IndexedDB or Capacitor.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'use the platform HTTPS client' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'use the platform HTTPS client' },
+        { name: 'indexedDB', message: 'use the platform archive' },
+      ],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'platform layer only' },
+            { group: ['dexie'], message: 'use the platform archive' },
           ],
         },
       ],

@@ -1,3 +1,4 @@
+import type { ArchiveStore } from './archive_store';
 import type { AssetStore } from './assets';
 import type { BleCentral } from './ble';
 import type { ExportServices } from './export_services';
@@ -16,6 +17,8 @@ export interface Platform {
   readonly assets: AssetStore;
   readonly exports: ExportServices;
   readonly orientation: OrientationService;
+  /** The saved downloads. */
+  readonly archive: ArchiveStore;
 }
 
 let current: Platform | null = null;

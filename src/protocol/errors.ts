@@ -56,10 +56,43 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * The phone (or the browser's quota) has no room for what was being saved. Nothing was written: what was
+ * stored before is as it was.
+ */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(message = '手机存储空间不足，历史记录未保存', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A saved entry cannot be read back as it was written; it is never shown in part. */
+export class ArchiveDamagedError extends Error {
+  override readonly name = 'ArchiveDamagedError';
+  constructor(
+    /** What was found wrong, for the developer (the message is what the user sees). */
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super('历史记录已损坏，无法打开', options);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export const stateError = (message: string): StateError => new StateError(message);
 export const formatError = (message: string): FormatError => new FormatError(message);
 export const timeoutError = (message: string, limitMs?: number): TimeoutError =>
   new TimeoutError(message, limitMs);
+export const storageFullError = (cause?: unknown): StorageFullError =>
+  new StorageFullError(undefined, cause === undefined ? undefined : { cause });
+export const archiveDamagedError = (detail: string, cause?: unknown): ArchiveDamagedError =>
+  new ArchiveDamagedError(detail, cause === undefined ? undefined : { cause });
 
 /** The text form of any failure: our kinds give their prefixed form, others their own text. */
 export function errorText(error: unknown): string {
@@ -68,7 +101,9 @@ export function errorText(error: unknown): string {
       error instanceof StateError ||
       error instanceof FormatError ||
       error instanceof TimeoutError ||
-      error instanceof PlatformError
+      error instanceof PlatformError ||
+      error instanceof StorageFullError ||
+      error instanceof ArchiveDamagedError
     ) {
       return error.toString();
     }

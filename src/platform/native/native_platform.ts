@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { WebAssetStore } from '../web/web_assets';
+import { createNativeArchiveStore } from './native_archive_store';
 import { NativeBleCentral, PERMISSION_PROMPT_TIMEOUT_MS } from './native_ble';
 import { NativeExportServices } from './native_exports';
 import { NativeHttpsClientFactory } from './native_https';
@@ -17,5 +18,6 @@ export function createNativePlatform(): Platform {
     assets: new WebAssetStore(),
     exports: new NativeExportServices(),
     orientation: new NativeOrientation(),
+    archive: createNativeArchiveStore(),
   };
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import type { HttpsClient, HttpsClientFactory } from '../https';
+import { WebArchiveStore } from '../web/web_archive_store';
 import { WebAssetStore } from '../web/web_assets';
 import { WebExportServices } from '../web/web_exports';
 import { WebOrientation } from '../web/web_orientation';
@@ -8,6 +9,9 @@ import { SimLogger } from './sim_logger';
 import { SimPermissions } from './sim_permissions';
 import { SimHttpsClientFactory } from './sim_https';
 import { publishRelease, simManifestUrl } from './sim_release';
+
+/** The demo's archive database. */
+export const demoArchiveName = 'kivo_archive_demo';
 
 /** The firmware the demo publishes; one demo logger runs an older one and is updated after connecting. */
 export const demoReleaseVersion = 10100;
@@ -109,7 +113,7 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
   ];
 }
 
-/** Simulated loggers and firmware server with the browser's own assets, exports and orientation. */
+/** Simulated loggers and firmware server with the browser's own assets, exports, orientation and archive. */
 export function createDemoPlatform(
   options: DemoOptions = demoOptionsFromLocation(globalThis.location?.search ?? ''),
 ): Platform {
@@ -127,5 +131,8 @@ export function createDemoPlatform(
     assets: new WebAssetStore(),
     exports: new WebExportServices(),
     orientation: new WebOrientation(),
+    // The real browser archive, so the demo's downloads are kept across reloads like the app's; a database of
+    // its own, so simulated loggers never mix with real ones when a real build is opened with ?demo.
+    archive: new WebArchiveStore({ name: demoArchiveName }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebArchiveStore } from './web_archive_store';
 import { WebAssetStore } from './web_assets';
 import { WebBleCentral } from './web_ble';
 import { WebExportServices } from './web_exports';
@@ -16,5 +17,6 @@ export function createWebPlatform(): Platform {
     assets: new WebAssetStore(),
     exports: new WebExportServices(),
     orientation: new WebOrientation(),
+    archive: new WebArchiveStore(),
   };
 }
