@@ -15,6 +15,8 @@ import {
 } from '../dataset/dataset';
 import type { ArchiveUsage, DatasetArchive } from '../dataset/dataset_archive';
 import { MemoryArchive } from '../dataset/memory_archive';
+import { platformDatasetArchive } from '../dataset/stored_archive';
+import { hasPlatform } from '../platform/platform';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -38,9 +40,12 @@ export interface HomePageOptions {
   archive?: DatasetArchive;
 }
 
-/** The archive a screen keeps its downloads in when it is given none. */
+/**
+ * The archive a screen keeps its downloads in when it is given none: the platform's own store (IndexedDB on the
+ * web, SQLite in the native app); only where no platform was chosen (a test) the downloads live in memory.
+ */
 export function createDefaultArchive(): DatasetArchive {
-  return new MemoryArchive();
+  return hasPlatform() ? platformDatasetArchive() : new MemoryArchive();
 }
 
 /** What the "历史记录" list shows: the saved datasets (newest first) and the space they take. */
