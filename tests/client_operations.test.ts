@@ -35,7 +35,7 @@ describe('reading values', () => {
     const outcome = await settle(r.client.refresh(), 20_000, 1);
     expect(outcome.ok).toBe(false);
     expect(String(!outcome.ok && outcome.error)).toBe(
-      'Bad state: 记录数读取失败：TimeoutException after 1800 ms: 记录数读取超时',
+      'Bad state: 记录数读取失败：记录数读取超时（1800 毫秒）',
     );
     expect(outcome.at).toBe(3880);
     expect(r.client.status).toBe(before);

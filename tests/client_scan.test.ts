@@ -121,7 +121,7 @@ describe('adapter and permissions', () => {
     const r = scanRig('unknown');
     const outcome = await settle(r.client.startScan(), 10_000, 1);
     expect(outcome.ok).toBe(false);
-    expect(String(!outcome.ok && outcome.error)).toMatch(/^TimeoutException after 3000 ms/);
+    expect(String(!outcome.ok && outcome.error)).toMatch(/^等待蓝牙状态超时（3 秒）$/);
     expect(r.central.scansStarted).toBe(0);
   });
 

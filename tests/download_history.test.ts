@@ -212,7 +212,7 @@ describe('downloading history', () => {
     const r = await connectedRig({ records: 10 });
     vi.spyOn(r.central, 'subscribe').mockReturnValue(new Promise(() => undefined));
     const text = await failureOf(r.client.downloadHistory());
-    expect(text).toMatch(/^TimeoutException after 3000 ms/);
+    expect(text).toBe('开启历史数据通知超时（3 秒）');
     expect(r.client.telemetry.downloading).toBe(false);
     expect(r.logger.downloadCommands).toBe(0);
   });

@@ -231,7 +231,7 @@ describe('firmware update against the simulated logger', () => {
       if (r.updater.message === '正在验证固件签名') startedAt = Date.now();
     });
     await settle(r.updater.connected());
-    expect(r.updater.message).toBe(`${failurePrefix}TimeoutException after 20000 ms: 设备升级响应超时`);
+    expect(r.updater.message).toBe(`${failurePrefix}设备升级响应超时（20 秒）`);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(20_000);
     expect(fotaWrites(r.logger)).toHaveLength(1);
   });

@@ -253,7 +253,7 @@ export class KivoBleClient {
 
   private _requireCharacteristic(id: Uuid): BleCharacteristic {
     const handle = this._characteristics.get(key(id));
-    if (!handle) throw stateError(`设备缺少 ${id.toString()} 特征`);
+    if (!handle) throw stateError(`设备缺少${KivoProtocol.gattName(id)}特征`);
     return handle;
   }
 
@@ -263,7 +263,7 @@ export class KivoBleClient {
     await withTimeout(
       this._activeBle.write(handle, Uint8Array.from(bytes)),
       writeTimeoutMs,
-      `写入 ${id} 超时`,
+      `写入${KivoProtocol.gattName(id)}超时`,
     );
     // Keeps consecutive writes and reads apart.
     await delay(20);
@@ -647,7 +647,7 @@ export class KivoBleClient {
     }
 
     if (!loggerService) {
-      const found = services.length === 0 ? '无' : services.map((s) => s.id.toString()).join(', ');
+      const found = services.length === 0 ? '无' : services.map((s) => KivoProtocol.idText(s.id)).join(', ');
       throw stateError(`未找到 FFE0 服务；实际发现：${found}`);
     }
     if (
@@ -971,7 +971,7 @@ export class KivoBleClient {
       const value = await withTimeout(
         this._activeBle.read(handle),
         firmwareTimeoutMs,
-        '固件升级通道读取超时',
+        '固件升级通道(FFF1)读取超时',
       );
       return Uint8Array.from(value);
     });
@@ -983,7 +983,7 @@ export class KivoBleClient {
       await withTimeout(
         this._activeBle.write(handle, Uint8Array.from(bytes)),
         firmwareTimeoutMs,
-        '固件升级通道写入超时',
+        '固件升级通道(FFF1)写入超时',
       );
     });
   }

@@ -354,11 +354,9 @@ describe('FirmwareUpdater', () => {
     });
 
     it('reports a failed status read', async () => {
-      client.failReads = stateError('设备缺少 0000fff1-0000-1000-8000-00805f9b34fb 特征');
+      client.failReads = stateError('设备缺少固件升级通道(FFF1)特征');
       await drive(updater.connected());
-      expect(updater.message).toBe(
-        '读取升级信息失败：Bad state: 设备缺少 0000fff1-0000-1000-8000-00805f9b34fb 特征',
-      );
+      expect(updater.message).toBe('读取升级信息失败：Bad state: 设备缺少固件升级通道(FFF1)特征');
       expect(updater.deviceVersion).toBe('未连接');
     });
 
@@ -545,9 +543,7 @@ describe('FirmwareUpdater', () => {
       const waited = failedAt - logger.silencedAt!;
       expect(waited).toBeGreaterThanOrEqual(seconds * 1000);
       expect(waited).toBeLessThan(seconds * 1000 + 200);
-      expect(updater.message).toBe(
-        `${failurePrefix}TimeoutException after ${seconds * 1000} ms: 设备升级响应超时`,
-      );
+      expect(updater.message).toBe(`${failurePrefix}设备升级响应超时（${seconds} 秒）`);
       expect(client.locked).toBe(false);
     });
 

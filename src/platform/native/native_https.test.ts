@@ -71,12 +71,23 @@ describe('NativeHttpsClientFactory', () => {
     await expect(client.get(new URL('https://a.example/'))).rejects.toThrow('连接已关闭');
   });
 
-  it('a failure of the native stack is a platform error with its text', async () => {
-    const http = fakeHttp(() => Promise.reject(new Error('The Internet connection appears to be offline.')));
+  it.each([
+    ['The Internet connection appears to be offline.', '网络请求失败：网络不可用'],
+    ['java.net.UnknownHostException: Unable to resolve host "a.example"', '网络请求失败：找不到更新服务器'],
+    [
+      'An SSL error has occurred and a secure connection to the server cannot be made.',
+      '网络请求失败：与更新服务器的安全连接失败',
+    ],
+    ['java.net.ConnectException: Connection refused', '网络请求失败：无法连接更新服务器'],
+    ['Something new', '网络请求失败'],
+  ])('a failure of the native stack "%s" is a platform error reading %j', async (message, text) => {
+    const error = new Error(message);
+    const http = fakeHttp(() => Promise.reject(error));
     const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 1 });
     await expect(client.get(new URL('https://a.example/'))).rejects.toMatchObject({
       name: 'PlatformError',
-      message: 'The Internet connection appears to be offline.',
+      message: text,
+      cause: error,
     });
   });
 });

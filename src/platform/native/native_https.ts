@@ -49,6 +49,26 @@ function declaredLength(headers: Record<string, string> | undefined): number | n
   return Number(value);
 }
 
+/** The native HTTP stacks' failure texts (English) in our own words, first match wins. */
+const failureWording: readonly (readonly [RegExp, string])[] = [
+  [/timed? ?out|timeout/i, '网络请求失败：连接超时'],
+  [
+    /unknown ?host|resolve host|hostname could not be found|ENOTFOUND|name resolution/i,
+    '网络请求失败：找不到更新服务器',
+  ],
+  [/ssl|tls|certificate|handshake|trust/i, '网络请求失败：与更新服务器的安全连接失败'],
+  [/offline|unreachable|not connected to the internet|network is down/i, '网络请求失败：网络不可用'],
+  [/refused|could not connect|failed to connect|connection reset|ECONN/i, '网络请求失败：无法连接更新服务器'],
+];
+
+/** A plugin failure as a platform error in our own words; the plugin's text stays in `cause`. */
+export function requestFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  const wording = failureWording.find(([pattern]) => pattern.test(text))?.[1] ?? '网络请求失败';
+  return new PlatformError(wording, error instanceof Error ? error.name : undefined, { cause: error });
+}
+
 class _Response implements HttpsResponse {
   private _body: Uint8Array | null;
   constructor(
@@ -106,11 +126,7 @@ class _Client implements HttpsClient {
           },
           (error: unknown) => {
             if (!this._pending.delete(reject)) return;
-            reject(
-              error instanceof Error
-                ? new PlatformError(error.message || error.name, error.name, { cause: error })
-                : new PlatformError(String(error)),
-            );
+            reject(requestFailure(error));
           },
         );
     });

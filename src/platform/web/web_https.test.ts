@@ -238,7 +238,7 @@ describe.skipIf(!hasOpenssl())('WebHttpsClientFactory over real HTTPS', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(settled).not.toBeNull());
-    expect(settled).toMatch(/^TimeoutException after 15000 ms: /);
+    expect(settled).toBe('更新文件下载超时（15 秒）');
     await closed.get('/stall');
   });
 

@@ -50,7 +50,7 @@ class WebHttpsClient implements HttpsClient {
     } catch (error) {
       if (timedOut) throw timeoutError('连接更新服务器超时', this._connectionTimeoutMs);
       if (this._closed) throw closedError();
-      throw platformError(error);
+      throw platformError(error, 'request');
     } finally {
       clearTimeout(timer);
     }
@@ -92,7 +92,7 @@ class WebHttpsResponse implements HttpsResponse {
     } catch (error) {
       if (this._closed) throw closedError();
       if (this._cancelled) return null;
-      throw platformError(error);
+      throw platformError(error, 'body');
     }
     if (this._closed) throw closedError();
     if (result.done) return null;
@@ -115,12 +115,12 @@ class WebHttpsResponse implements HttpsResponse {
 
 const closedError = () => new PlatformError('更新连接已关闭');
 
-function platformError(error: unknown): Error {
+/**
+ * A failure of `fetch` in our own words. The browser tells nothing more than "Failed to fetch" for a host it cannot
+ * reach, a certificate it does not trust or a refused cross-origin answer; its text stays in `cause`.
+ */
+function platformError(error: unknown, during: 'request' | 'body'): Error {
   if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const detail = cause instanceof Error && cause.message ? `（${cause.message}）` : '';
-    return new PlatformError(`网络请求失败：${error.message}${detail}`, undefined, { cause: error });
-  }
-  return new PlatformError(`网络请求失败：${String(error)}`);
+  const text = during === 'request' ? '网络请求失败：无法连接更新服务器' : '网络请求失败：更新文件传输中断';
+  return new PlatformError(text, error instanceof Error ? error.name : undefined, { cause: error });
 }
