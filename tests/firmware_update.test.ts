@@ -267,6 +267,24 @@ describe('firmware update against the simulated logger', () => {
     expect(r.logger.installedVersions).toEqual([10002]);
   });
 
+  it.each([
+    // Operations on the link after the restart: the connection's status read, then the updater's version check.
+    ['during the final version check', 1, failurePrefix],
+    ['during the refresh that hands the link back', 2, '更新完成，设备版本已确认'],
+  ])('says the link is lost when it drops %s', async (_when, operations, message) => {
+    const r = await rig({}, {}, { version: 10002, payloadLength: 256 });
+    await connect(r);
+    r.updater.addListener(() => {
+      if (r.updater.message === '正在重启并核对版本') r.logger.faults.dropLinkAfterOperations = operations;
+    });
+    await settle(r.updater.connected());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.updater.message.startsWith(message)).toBe(true);
+    expect(r.client.telemetry.connected).toBe(false);
+    expect(r.client.status).toBe('蓝牙连接已断开');
+    expect(r.client['_firmwareLocked']).toBe(false);
+  });
+
   it('does not confirm a logger that restarts into recovery mode', async () => {
     const r = await rig(
       {},

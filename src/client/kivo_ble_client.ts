@@ -1002,7 +1002,9 @@ export class KivoBleClient {
       this._notify();
     } catch (error) {
       this._trace(() => `升级后参数刷新失败：${errorText(error)}`);
-      this._report('已连接，请刷新设备参数');
+      // A link lost meanwhile is why the refresh failed: the status must say so, not point to a refresh.
+      if (this._telemetry.connected) this._report('已连接，请刷新设备参数');
+      else if (this._deviceId !== '') this._report('蓝牙连接已断开');
     }
   }
 }
