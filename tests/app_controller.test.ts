@@ -386,6 +386,16 @@ describe('_HomePageState', () => {
     r.state.dispose();
   });
 
+  it('takes a complete history whose download command was never acknowledged as a success', async () => {
+    const r = rig({ records: 120, faults: { neverAnswerWrites: ['FFE3'] } });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    expect(r.client.history.length).toBe(120);
+    expect(r.state._pageIndex).toBe(1);
+    expect(r.state._message).toBeNull();
+    r.state.dispose();
+  });
+
   it('keeps the first generated report and exports exactly its bytes', async () => {
     const r = rig();
     vi.spyOn(r.client, 'history', 'get').mockReturnValue(

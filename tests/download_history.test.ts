@@ -217,6 +217,57 @@ describe('downloading history', () => {
     expect(r.logger.downloadCommands).toBe(0);
   });
 
+  describe('when the download command is never acknowledged', () => {
+    // The logger streams on the command itself; only the acknowledgement is lost.
+    it.each([
+      ['all records arrive before the write time-out', { records: 300 }],
+      [
+        'the records go on arriving after it',
+        { records: 1500, notifyIntervalMs: 10, faults: { peerMtu: 23 } },
+      ],
+    ] as const)('a complete, verified history is a successful download: %s', async (_when, options) => {
+      const r = await connectedRig({
+        ...options,
+        faults: { ...options.faults, neverAnswerWrites: ['FFE3'] },
+      });
+      let commandAt = 0;
+      let lastRecordAt = 0;
+      r.client.addListener(() => {
+        if (r.client.status === '正在接收历史数据' && !commandAt) commandAt = Date.now();
+        if (r.client.history.length === options.records && !lastRecordAt) lastRecordAt = Date.now();
+      });
+      const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
+      expect(outcome.ok).toBe(true);
+      const after = lastRecordAt - commandAt;
+      if (options.records === 300) expect(after).toBeLessThan(3000);
+      else expect(after).toBeGreaterThan(3000);
+      expect(r.client.history).toHaveLength(options.records);
+      expect(r.client.status).toMatch(new RegExp(`^历史数据下载完成：${options.records} 条，`));
+      expect(r.client.telemetry).toMatchObject({ downloading: false, progress: 100, connected: true });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(r.client.status).toMatch(/^历史数据下载完成：/);
+    });
+
+    it('fails with the write time-out when nothing arrives either', async () => {
+      const r = await connectedRig({ faults: { neverAnswerWrites: ['FFE3'], ignoreDownloadCommand: true } });
+      const outcome = await settle(r.client.downloadHistory(), 20_000, 5);
+      expect(String(!outcome.ok && outcome.error)).toBe('写入下载命令(FFE3)超时（3 秒）');
+      expect(r.client.status).toBe('写入下载命令(FFE3)超时（3 秒）');
+      expect(r.client.telemetry.downloading).toBe(false);
+    });
+
+    it('fails as the stream decides when it stalls after the write time-out', async () => {
+      const r = await connectedRig({
+        records: 1500,
+        notifyIntervalMs: 10,
+        faults: { peerMtu: 23, neverAnswerWrites: ['FFE3'], stopStreamAfterRecords: 1200 },
+      });
+      const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
+      expect(String(!outcome.ok && outcome.error)).toBe('Bad state: 5 秒未收到新数据，下载失败');
+      expect(r.client.history).toHaveLength(1200);
+    });
+  });
+
   it('pays no heed to the previous download subscription once the next download has begun', async () => {
     const r = await connectedRig({ records: 20 });
     const surplus = Uint8Array.of(0, 21, 0, 200, 1, 244);

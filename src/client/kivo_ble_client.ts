@@ -874,7 +874,14 @@ export class KivoBleClient {
     this._startWatchdog();
     this._update({ progress: 20 });
     this._report('正在接收历史数据');
-    await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
+    try {
+      await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
+    } catch (error) {
+      // The logger streams on the command itself, so a lost acknowledgement does not undo what arrives: once
+      // records are coming (or all have come), the stream decides the outcome. Nothing yet: it was not taken.
+      if (this._packetCount === 0 && done.pending) throw error;
+      this._trace(() => `下载命令未确认，数据已在接收：${errorText(error)}`);
+    }
     return { done: done.promise };
   }
 
