@@ -220,33 +220,34 @@ describe('downloading history', () => {
   describe('when the download command is never acknowledged', () => {
     // The logger streams on the command itself; only the acknowledgement is lost.
     it.each([
-      ['all records arrive before the write time-out', { records: 300 }],
-      [
-        'the records go on arriving after it',
-        { records: 1500, notifyIntervalMs: 10, faults: { peerMtu: 23 } },
-      ],
-    ] as const)('a complete, verified history is a successful download: %s', async (_when, options) => {
-      const r = await connectedRig({
-        ...options,
-        faults: { ...options.faults, neverAnswerWrites: ['FFE3'] },
-      });
-      let commandAt = 0;
-      let lastRecordAt = 0;
-      r.client.addListener(() => {
-        if (r.client.status === '正在接收历史数据' && !commandAt) commandAt = Date.now();
-        if (r.client.history.length === options.records && !lastRecordAt) lastRecordAt = Date.now();
-      });
-      const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
-      expect(outcome.ok).toBe(true);
-      const after = lastRecordAt - commandAt;
-      if (options.records === 300) expect(after).toBeLessThan(3000);
-      else expect(after).toBeGreaterThan(3000);
-      expect(r.client.history).toHaveLength(options.records);
-      expect(r.client.status).toMatch(new RegExp(`^历史数据下载完成：${options.records} 条，`));
-      expect(r.client.telemetry).toMatchObject({ downloading: false, progress: 100, connected: true });
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(r.client.status).toMatch(/^历史数据下载完成：/);
-    });
+      ['all records arrive before the write time-out', 300, {}],
+      ['the records go on arriving after it', 1500, { notifyIntervalMs: 10, faults: { peerMtu: 23 } }],
+    ] as [string, number, SimLoggerOptions][])(
+      'a complete, verified history is a successful download: %s',
+      async (_when, records, options) => {
+        const r = await connectedRig({
+          ...options,
+          records,
+          faults: { ...options.faults, neverAnswerWrites: ['FFE3'] },
+        });
+        let commandAt = 0;
+        let lastRecordAt = 0;
+        r.client.addListener(() => {
+          if (r.client.status === '正在接收历史数据' && !commandAt) commandAt = Date.now();
+          if (r.client.history.length === records && !lastRecordAt) lastRecordAt = Date.now();
+        });
+        const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
+        expect(outcome.ok).toBe(true);
+        const after = lastRecordAt - commandAt;
+        if (records === 300) expect(after).toBeLessThan(3000);
+        else expect(after).toBeGreaterThan(3000);
+        expect(r.client.history).toHaveLength(records);
+        expect(r.client.status).toMatch(new RegExp(`^历史数据下载完成：${records} 条，`));
+        expect(r.client.telemetry).toMatchObject({ downloading: false, progress: 100, connected: true });
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(r.client.status).toMatch(/^历史数据下载完成：/);
+      },
+    );
 
     it('fails with the write time-out when nothing arrives either', async () => {
       const r = await connectedRig({ faults: { neverAnswerWrites: ['FFE3'], ignoreDownloadCommand: true } });
