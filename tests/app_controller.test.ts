@@ -344,6 +344,29 @@ describe('_HomePageState', () => {
     r.state.dispose();
   });
 
+  it('never leaves a success on the status line beside input it refused', async () => {
+    const r = rig();
+    await scanAndConnect(r);
+    r.state._intervalController.text = '5';
+    await settle(r.state.writeInterval());
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    r.state._intervalController.text = '0';
+    await settle(r.state.writeInterval());
+    expect(r.state._message?.text).toBe('采集间隔必须为 1 至 65535 分钟');
+    expect(r.client.status).toBe('采集间隔写入失败：采集间隔必须为 1 至 65535 分钟');
+    r.state._intervalController.text = 'abc';
+    await settle(r.state.writeInterval());
+    expect(r.client.status).toBe('采集间隔写入失败：请输入有效的整数间隔');
+
+    await settle(r.state.writeThreshold());
+    expect(r.client.status).toBe('温度阈值已写入');
+    r.state._highController.text = 'x';
+    await settle(r.state.writeThreshold());
+    expect(r.state._message?.text).toBe('请输入有效的温度阈值');
+    expect(r.client.status).toBe('温度阈值写入失败：请输入有效的温度阈值');
+    r.state.dispose();
+  });
+
   it('shows 60.0 and -20.0 for the default thresholds after a connect', async () => {
     const r = rig();
     r.state._lowController.text = '-7';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SimLoggerOptions } from '../src/platform/sim';
+import type { SimLoggerFaults, SimLoggerOptions } from '../src/platform/sim';
 import { connected, failureOf, rig, settle } from './client_harness';
 
 beforeEach(() => {
@@ -38,7 +38,8 @@ describe('reading values', () => {
       'Bad state: 记录数读取失败：记录数读取超时（1800 毫秒）',
     );
     expect(outcome.at).toBe(3880);
-    expect(r.client.status).toBe(before);
+    expect(before).not.toMatch(/失败/);
+    expect(r.client.status).toBe('参数刷新失败：记录数读取失败：记录数读取超时（1800 毫秒）');
   });
 
   it('passes over optional reads that fail, keeping the old value', async () => {
@@ -222,6 +223,74 @@ describe('settings', () => {
   it('refuses a seconds write on a minutes-only logger', async () => {
     const r = await connectedRig();
     expect(await failureOf(r.client.setIntervalSeconds(120))).toBe('Bad state: 设备不支持秒级间隔设置');
+  });
+});
+
+describe('the status line after an action', () => {
+  it('says a write failed once a later write is refused, for the interval and the thresholds', async () => {
+    const r = await connectedRig();
+    await settle(r.client.setIntervalMinutes(5));
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    await failureOf(r.client.setIntervalMinutes(0));
+    expect(r.client.status).toBe('采集间隔写入失败：采集间隔必须为 1 至 65535 分钟');
+
+    await settle(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值已写入');
+    await failureOf(r.client.setThreshold(90, 10));
+    expect(r.client.status).toBe('温度阈值写入失败：阈值须在 -40℃ 至 85℃ 内，且高温值大于低温值');
+    await settle(r.client.setThreshold(30, 0));
+    r.logger.faults.failWrites = { FFE7: 1 };
+    await failureOf(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值写入失败：GATT 写入失败（FFE7）');
+  });
+
+  it.each([
+    ['the read-back differs', { ignoreWrites: ['FFE1'] }, '采集间隔写入失败：采集间隔写入后读回不一致'],
+    ['the logger refuses the write', { failWrites: { FFE1: 1 } }, '采集间隔写入失败：GATT 写入失败（FFE1）'],
+  ] as [string, SimLoggerFaults, string][])(
+    'says the interval write failed when %s',
+    async (_when, faults, status) => {
+      const r = await connectedRig();
+      await settle(r.client.setIntervalMinutes(2));
+      Object.assign(r.logger.faults, faults);
+      await failureOf(r.client.setIntervalMinutes(5));
+      expect(r.client.status).toBe(status);
+    },
+  );
+
+  it('says a clock setting or a refresh failed', async () => {
+    const r = await connectedRig();
+    await settle(r.client.syncDeviceTime());
+    r.logger.faults.failWrites = { FFE9: 1 };
+    await failureOf(r.client.syncDeviceTime());
+    expect(r.client.status).toBe('设备时间同步失败：GATT 写入失败（FFE9）');
+    await settle(r.client.refresh());
+    r.logger.faults.failReads = { FFE2: 2 };
+    await failureOf(r.client.refresh());
+    expect(r.client.status).toBe('参数刷新失败：记录数读取失败：GATT 读取失败（FFE2）');
+  });
+
+  it('says the link is lost when an action fails for that reason', async () => {
+    const r = await connectedRig();
+    r.logger.powerOff();
+    await vi.advanceTimersByTimeAsync(50);
+    await failureOf(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值写入失败：蓝牙连接已断开');
+  });
+
+  it('announces a repeated success although its text is the same', async () => {
+    const r = await connectedRig();
+    await settle(r.client.setIntervalMinutes(5));
+    const serial = r.client.statusSerial;
+    const notifications = r.counter.notifications;
+    await settle(r.client.setIntervalMinutes(5));
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    expect(r.client.statusSerial).toBeGreaterThan(serial);
+    expect(r.counter.notifications).toBeGreaterThan(notifications);
+    const again = r.client.statusSerial;
+    await settle(r.client.setThreshold(30, 0));
+    await settle(r.client.setThreshold(30, 0));
+    expect(r.client.statusSerial).toBe(again + 2);
   });
 });
 

@@ -251,7 +251,7 @@ export class _HomePageState extends ChangeNotifier {
 
   async _writeInterval(): Promise<void> {
     const value = parseIntegerText(this._intervalController.text);
-    if (value === null) throw formatError('请输入有效的整数间隔');
+    if (value === null) throw this._refused('采集间隔写入', formatError('请输入有效的整数间隔'));
     if (this._client.telemetry.intervalInSeconds) await this._client.setIntervalSeconds(value);
     else await this._client.setIntervalMinutes(value);
   }
@@ -259,8 +259,15 @@ export class _HomePageState extends ChangeNotifier {
   async _writeThreshold(): Promise<void> {
     const high = parseDoubleText(this._highController.text);
     const low = parseDoubleText(this._lowController.text);
-    if (high === null || low === null) throw formatError('请输入有效的温度阈值');
+    if (high === null || low === null)
+      throw this._refused('温度阈值写入', formatError('请输入有效的温度阈值'));
     await this._client.setThreshold(high, low);
+  }
+
+  /** Input refused before it reached the client still ends the action's success on the status line. */
+  private _refused(action: string, error: Error): Error {
+    this._client.reportActionFailure(action, error);
+    return error;
   }
 
   async _checkUpdate(): Promise<void> {

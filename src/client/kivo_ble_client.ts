@@ -105,6 +105,8 @@ export class KivoBleClient {
   private _telemetry: DeviceTelemetry = DeviceTelemetry.idle();
   private _history: HistoryView = new HistoryColumns(0);
   private _status = '请到设置页扫描并连接设备';
+  /** Counts the status reports, so a report that repeats the text is still a new one. */
+  private _statusSerial = 0;
   private _scanning = false;
   private _disposed = false;
   private _scanSubscription: Subscription | null = null;
@@ -146,6 +148,11 @@ export class KivoBleClient {
 
   get status(): string {
     return this._status;
+  }
+
+  /** Grows with every status report, also one that repeats the text: what the status strip announces by. */
+  get statusSerial(): number {
+    return this._statusSerial;
   }
 
   get scanning(): boolean {
@@ -229,7 +236,28 @@ export class KivoBleClient {
 
   private _report(text: string): void {
     this._status = text;
+    this._statusSerial++;
     this._notify();
+  }
+
+  /**
+   * Puts a failed user action on the status line ("采集间隔写入失败：…"), so that it never keeps the success of an
+   * earlier one. A link lost meanwhile is named as the reason, whatever the failure's own text.
+   */
+  reportActionFailure(action: string, error: unknown): void {
+    const t = this._telemetry;
+    const linkLost = this._deviceId !== '' && !t.connected && !t.connecting;
+    this._report(`${action}失败：${linkLost ? '蓝牙连接已断开' : stripKindPrefixes(errorText(error))}`);
+  }
+
+  /** Runs a user action and reports its failure on the status line before passing it on. */
+  private async _reporting<T>(action: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      this.reportActionFailure(action, error);
+      throw error;
+    }
   }
 
   private _trace(line: () => string): void {
@@ -341,7 +369,11 @@ export class KivoBleClient {
     }
   }
 
-  async startScan(): Promise<void> {
+  startScan(): Promise<void> {
+    return this._reporting('扫描', () => this._startScan());
+  }
+
+  private async _startScan(): Promise<void> {
     this._requireAlive();
     await this.requestPermissions();
     await this._ensureBleReady();
@@ -486,6 +518,10 @@ export class KivoBleClient {
   }
 
   refresh(): Promise<void> {
+    return this._reporting('参数刷新', () => this._refresh());
+  }
+
+  private _refresh(): Promise<void> {
     return this._serialized(async () => {
       this._requireConnected();
       await this._readKnown(KivoProtocol.recordCount, '记录数', true);
@@ -516,8 +552,7 @@ export class KivoBleClient {
         await this.disconnect({ silent: true });
         if (this._disposed) break;
         if (i + 1 < attempts) {
-          this._status = '连接未完成，正在重新连接';
-          this._notify();
+          this._report('连接未完成，正在重新连接');
           await delay(this._firmwareLocked ? (i + 1) * 600 : 350);
         }
       }
@@ -714,6 +749,10 @@ export class KivoBleClient {
   // ---- device time ----
 
   syncDeviceTime(): Promise<void> {
+    return this._reporting('设备时间同步', () => this._syncDeviceTime());
+  }
+
+  private _syncDeviceTime(): Promise<void> {
     return this._serialized(async () => {
       await this._requireIdle('同步设备时间');
       await this._writeCurrentTime();
@@ -740,6 +779,10 @@ export class KivoBleClient {
   // ---- settings ----
 
   setThreshold(high: number, low: number): Promise<void> {
+    return this._reporting('温度阈值写入', () => this._setThreshold(high, low));
+  }
+
+  private _setThreshold(high: number, low: number): Promise<void> {
     return this._serialized(async () => {
       await this._requireIdle('修改报警阈值');
       const bytes = KivoProtocol.thresholdWriteBytes(high, low);
@@ -750,9 +793,17 @@ export class KivoBleClient {
     });
   }
 
-  async setIntervalMinutes(minutes: number): Promise<void> {
+  setIntervalMinutes(minutes: number): Promise<void> {
+    return this._reporting('采集间隔写入', () => this._setIntervalMinutes(minutes));
+  }
+
+  setIntervalSeconds(seconds: number): Promise<void> {
+    return this._reporting('采集间隔写入', () => this._setIntervalSeconds(seconds));
+  }
+
+  private async _setIntervalMinutes(minutes: number): Promise<void> {
     const t = this._telemetry;
-    if (t.intervalInSeconds) return this.setIntervalSeconds(minutes * 60);
+    if (t.intervalInSeconds) return this._setIntervalSeconds(minutes * 60);
     if (t.intervalFixed) throw stateError(`此固件固定${t.intervalSeconds}秒采集`);
     if (!Number.isInteger(minutes) || minutes < 1 || minutes > t.intervalMaxMinutes) {
       throw formatError(`采集间隔必须为 1 至 ${t.intervalMaxMinutes} 分钟`);
@@ -767,7 +818,7 @@ export class KivoBleClient {
     });
   }
 
-  async setIntervalSeconds(seconds: number): Promise<void> {
+  private async _setIntervalSeconds(seconds: number): Promise<void> {
     const t = this._telemetry;
     if (!t.intervalInSeconds || t.intervalFixed) throw stateError('设备不支持秒级间隔设置');
     if (
@@ -1004,7 +1055,7 @@ export class KivoBleClient {
     }
     if (!wasLocked || !this._telemetry.connected || this._recoveryMode) return;
     try {
-      await this.refresh();
+      await this._refresh();
       await this._serialized(() => this._autoSyncTimeWhenIdle());
       this._notify();
     } catch (error) {
