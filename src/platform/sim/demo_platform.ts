@@ -34,9 +34,9 @@ class ReadyHttps implements HttpsClientFactory {
   create(options: { readonly connectionTimeoutMs: number }): HttpsClient {
     const client = this.inner.create(options);
     return {
-      get: async (url) => {
+      get: async (url, events) => {
         await this.ready.catch(() => undefined);
-        return client.get(url);
+        return client.get(url, events);
       },
       close: () => client.close(),
     };

@@ -1,5 +1,5 @@
-import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
-import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../https';
+import { PlatformError, TimeoutError } from '../../protocol/errors';
+import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -30,14 +30,17 @@ class WebHttpsClient implements HttpsClient {
     private readonly _connectionTimeoutMs: number,
   ) {}
 
-  async get(url: URL): Promise<HttpsResponse> {
+  async get(url: URL, events?: HttpsRequestEvents): Promise<HttpsResponse> {
     if (this._closed) throw closedError();
-    let timedOut = false;
-    // Bounds everything up to the status and headers; fetch offers no separate connect phase.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      this._controller.abort();
-    }, this._connectionTimeoutMs);
+    // fetch shows no connection phase: the request counts as sent once the time allowed for connecting is over,
+    // so a slow connection does not eat into the wait for the answer. The caller's limits end it from there on.
+    let sent = false;
+    const markSent = (): void => {
+      if (sent) return;
+      sent = true;
+      events?.sent?.();
+    };
+    const timer = setTimeout(markSent, this._connectionTimeoutMs);
     let response: Response;
     try {
       response = await this._fetch(url.href, {
@@ -48,12 +51,12 @@ class WebHttpsClient implements HttpsClient {
         signal: this._controller.signal,
       });
     } catch (error) {
-      if (timedOut) throw timeoutError('连接更新服务器超时', this._connectionTimeoutMs);
       if (this._closed) throw closedError();
       throw platformError(error, 'request');
     } finally {
       clearTimeout(timer);
     }
+    markSent();
     const result = new WebHttpsResponse(response);
     this._responses.push(result);
     return result;
