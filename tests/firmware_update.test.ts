@@ -312,6 +312,46 @@ describe('firmware update against the simulated logger', () => {
     await settle(r.client.refresh());
   });
 
+  describe('with an update channel that misbehaves', () => {
+    it.each([
+      ['answers garbage', { fotaStatusBytes: [0xde, 0xad] }, 'FormatException: 不兼容的固件升级协议'],
+      ['never answers', { neverAnswerReads: ['FFF1'] }, '固件升级通道(FFF1)读取超时（1800 毫秒）'],
+    ] as const)(
+      'connects a logger whose channel %s, holds the update back and keeps everything else working',
+      async (_how, faults, reason) => {
+        const r = await rig({}, { records: 30, faults: { ...faults } as SimLoggerOptions['faults'] });
+        const started = Date.now();
+        await connect(r);
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(r.client.status).toBe('已连接，设备时间已自动同步，记录数 30');
+        await settle(r.updater.connected());
+        expect(r.updater.message).toBe(`固件升级通道异常，已暂缓更新：${reason}`);
+        expect(r.updater.deviceVersion).toBe('未知');
+        expect(r.client['_firmwareLocked']).toBe(false);
+        expect(r.https.requests).toHaveLength(1); // the manifest only
+        expect(fotaWrites(r.logger)).toHaveLength(0);
+
+        await settle(r.client.refresh());
+        expect(r.client.status).toBe('参数已刷新，设备记录数 30');
+        await settle(r.client.setIntervalMinutes(5));
+        expect(r.client.status).toBe('采集间隔已写入并读回确认');
+        await settle(r.client.downloadHistory());
+        expect(r.client.history).toHaveLength(30);
+      },
+    );
+
+    it('uses the channel again at the next connection once it answers', async () => {
+      const r = await rig({}, { faults: { fotaStatusBytes: [0] } });
+      await connect(r);
+      await settle(r.updater.connected());
+      delete r.logger.faults.fotaStatusBytes;
+      await settle(r.client.disconnect());
+      await connect(r);
+      await settle(r.updater.connected());
+      expect(r.updater.message).toBe('更新完成，设备版本已确认');
+    });
+  });
+
   describe('holds back', () => {
     it.each([
       ['an up-to-date logger', { version: 10002 }, {}, '固件已是最新版本'],

@@ -132,6 +132,8 @@ export class KivoBleClient {
   /** A threshold value within the logger's own range was read on the current link. */
   private _thresholdKnown = false;
   private _recoveryMode = false;
+  /** Why the update channel of the current connection was set aside; null when usable or absent. */
+  private _firmwareChannelFailure: unknown = null;
   /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
   private _link: object | null = null;
 
@@ -187,6 +189,14 @@ export class KivoBleClient {
   /** The latest connection found the firmware-update channel. */
   get firmwareSupported(): boolean {
     return this._characteristics.has(key(KivoBleClient._fotaChar));
+  }
+
+  /**
+   * Why the latest connection set the update channel aside (its status record could not be read or made no
+   * sense); null when the channel answered or there is none. The logger is connected without it.
+   */
+  get firmwareChannelFailure(): unknown {
+    return this._firmwareChannelFailure;
   }
 
   addListener(listener: Listener): void {
@@ -569,6 +579,7 @@ export class KivoBleClient {
     this._deviceId = device.id;
     this._characteristics.clear();
     this._thresholdKnown = false;
+    this._firmwareChannelFailure = null;
 
     this._telemetry = DeviceTelemetry.connectingTo(device.name, startProgress);
     this._report('正在连接蓝牙设备');
@@ -664,8 +675,8 @@ export class KivoBleClient {
       }
     }
 
-    if (this.firmwareSupported) {
-      const info = new FirmwareInfo(await this.firmwareRead());
+    const info = this.firmwareSupported ? await this._firmwareStatusOnConnect() : null;
+    if (info) {
       this._recoveryMode = info.mode === 1;
       if (this._recoveryMode || this._firmwareLocked) {
         requireLink();
@@ -1024,15 +1035,32 @@ export class KivoBleClient {
   // ---- firmware-update channel ----
 
   firmwareRead(): Promise<Uint8Array> {
+    return this._firmwareReadWithin(firmwareTimeoutMs);
+  }
+
+  private _firmwareReadWithin(ms: number): Promise<Uint8Array> {
     return this._serializedControl(async () => {
       const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
-      const value = await withTimeout(
-        this._activeBle.read(handle),
-        firmwareTimeoutMs,
-        '固件升级通道(FFF1)读取超时',
-      );
+      const value = await withTimeout(this._activeBle.read(handle), ms, '固件升级通道(FFF1)读取超时');
       return Uint8Array.from(value);
     });
+  }
+
+  /**
+   * The update channel's status record while connecting. The updater's own reconnection needs the channel, so
+   * there a failure fails the attempt. Otherwise a channel that does not answer like any other value (within a
+   * read's time) or answers nonsense is set aside: the logger is connected without it and the update waits.
+   */
+  private async _firmwareStatusOnConnect(): Promise<FirmwareInfo | null> {
+    if (this._firmwareLocked) return new FirmwareInfo(await this.firmwareRead());
+    try {
+      return new FirmwareInfo(await this._firmwareReadWithin(readTimeoutMs));
+    } catch (error) {
+      this._trace(() => `固件升级通道不可用：${errorText(error)}`);
+      this._firmwareChannelFailure = error;
+      this._recoveryMode = false;
+      return null;
+    }
   }
 
   firmwareWrite(bytes: Bytes): Promise<void> {

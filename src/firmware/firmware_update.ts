@@ -196,6 +196,8 @@ export class FirmwareRelease {
 export interface FirmwareUpdateClient {
   readonly telemetry: DeviceTelemetry;
   readonly firmwareSupported: boolean;
+  /** Why the connection set the update channel aside; null (or absent) when it is usable. */
+  readonly firmwareChannelFailure?: unknown;
   firmwareRead(): Promise<ArrayLike<number>>;
   firmwareWrite(bytes: Uint8Array): Promise<unknown>;
   firmwareLock(locked: boolean): Promise<unknown>;
@@ -299,6 +301,14 @@ export class FirmwareUpdater {
       if (!this.client.firmwareSupported) {
         this.deviceVersion = '旧版（首次需安装升级引导）';
         this.message = '此设备不支持无线升级，需先有线安装 V1.0';
+        this._emit();
+        return;
+      }
+      const channelFailure = this.client.firmwareChannelFailure;
+      if (channelFailure !== undefined && channelFailure !== null) {
+        // The logger works without it; the update is tried again at the next connection.
+        this.deviceVersion = '未知';
+        this.message = `固件升级通道异常，已暂缓更新：${errorText(channelFailure)}`;
         this._emit();
         return;
       }

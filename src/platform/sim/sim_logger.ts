@@ -137,6 +137,8 @@ export interface SimLoggerFaults {
   fotaStuckBusy?: boolean;
   /** The logger acknowledges the recovery command but never restarts. */
   ignoreEnterRecovery?: boolean;
+  /** Reads of the update channel answer these bytes instead of the status record. */
+  fotaStatusBytes?: readonly number[];
 }
 
 export interface SimLoggerOptions {
@@ -631,7 +633,7 @@ export class SimLogger {
         return out;
       }
       case 'FFF1':
-        return this._statusRecord();
+        return this.faults.fotaStatusBytes ? Uint8Array.from(this.faults.fotaStatusBytes) : this._statusRecord();
       default:
         throw new PlatformError(`GATT 读取不被允许（${char}）`, 'read-not-permitted');
     }
