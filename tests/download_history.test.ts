@@ -194,6 +194,56 @@ describe('downloading history', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  describe('cancelled by the user', () => {
+    it('stops the notifications, keeps what arrived and leaves the link up for the next download', async () => {
+      const r = await connectedRig({ records: 300, notifyIntervalMs: 20 });
+      const operation = r.client.downloadHistory();
+      const failure = operation.catch((e: unknown) => String(e));
+      await vi.advanceTimersByTimeAsync(300);
+      const got = r.client.history.length;
+      expect(got).toBeGreaterThan(0);
+      expect(got).toBeLessThan(300);
+      await settle(r.client.cancelDownload());
+      expect(await failure).toBe('Bad state: 下载已取消');
+      expect(r.client.status).toBe('下载已取消');
+      expect(r.client.history).toHaveLength(got);
+      expect(r.client.history.timeMsAt(got - 1)).toBe((r.logger.startUnix + 60 * (got - 1)) * 1000);
+      expect(r.client.telemetry).toMatchObject({ downloading: false, connected: true });
+      const sent = r.logger.notificationsSent;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(r.logger.notificationsSent).toBe(sent);
+      expect(r.logger.streaming).toBe(false);
+      expect(r.central.isConnected(r.logger.id)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+
+      expect((await settle(r.client.downloadHistory())).ok).toBe(true);
+      expect(r.client.history).toHaveLength(300);
+    });
+
+    it('ends a download still checking the logger before anything is cleared or written', async () => {
+      const r = await connectedRig({ records: 20 });
+      await settle(r.client.downloadHistory());
+      const previous = r.client.history;
+      const operation = r.client.downloadHistory();
+      const failure = operation.catch((e: unknown) => String(e));
+      await settle(r.client.cancelDownload());
+      expect(await failure).toBe('Bad state: 下载已取消');
+      expect(r.client.history).toBe(previous);
+      expect(r.logger.downloadCommands).toBe(1);
+      expect(r.client.status).toBe('下载已取消');
+      expect(r.client.telemetry.connected).toBe(true);
+    });
+
+    it('does nothing when no download runs', async () => {
+      const r = await connectedRig({ records: 20 });
+      const status = r.client.status;
+      const notifications = r.counter.notifications;
+      await settle(r.client.cancelDownload());
+      expect(r.client.status).toBe(status);
+      expect(r.counter.notifications).toBe(notifications);
+    });
+  });
+
   it('ends with the client: no waiting caller left behind, nobody told, nothing running', async () => {
     const r = await connectedRig({ records: 300, notifyIntervalMs: 20 });
     const operation = r.client.downloadHistory();

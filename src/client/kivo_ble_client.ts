@@ -115,6 +115,8 @@ export class KivoBleClient {
   private _watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   private _downloadDone: Pending<void> | null = null;
+  /** Numbers the downloads started, so a set-up left behind by a cancelled one cannot touch a later one. */
+  private _downloadRun = 0;
   private _operationTail: Promise<void> = Promise.resolve();
   private _deviceId = '';
   private _disconnectRequested = false;
@@ -861,20 +863,39 @@ export class KivoBleClient {
     this._requireAlive();
     // A second set-up would take over the parser and the completion of the running download.
     if (this._telemetry.downloading) throw stateError('历史数据正在下载，请稍候');
+    const run = ++this._downloadRun;
     this._update({ downloading: true, progress: 2 });
     this._report('正在检查设备记录状态');
     try {
-      const { done } = await this._serialized(() => this._setUpDownload());
+      const { done } = await this._serialized(() => this._setUpDownload(run));
       await done;
     } catch (error) {
-      if (this._telemetry.downloading && !this._disposed) this._failDownload(errorText(error));
-      else this._stopDownloadTimers();
+      if (run === this._downloadRun && this._telemetry.downloading && !this._disposed) {
+        this._failDownload(errorText(error));
+      } else if (run === this._downloadRun) {
+        this._stopDownloadTimers();
+      }
       throw error;
     }
   }
 
+  /**
+   * Stops the running download at the user's request: the notifications are switched off, the download fails
+   * with "下载已取消", the records received so far stay in `history`, and the link stays up for the next one.
+   */
+  async cancelDownload(): Promise<void> {
+    if (!this._telemetry.downloading) return;
+    this._failDownload('下载已取消');
+    const subscription = this._historySubscription;
+    if (subscription) {
+      this._historySubscription = null;
+      await subscription.cancel().catch(() => undefined);
+    }
+  }
+
   /** Prepares and starts the transfer; gives the download's completion once the command is written. */
-  private async _setUpDownload(): Promise<{ done: Promise<void> }> {
+  private async _setUpDownload(run: number): Promise<{ done: Promise<void> }> {
+    this._requireNotCancelled(run);
     await this._requireIdle('下载历史数据');
     await this._readKnown(KivoProtocol.startEndTime, '起止时间', true);
     await this._readKnown(KivoProtocol.interval, '采集间隔', true);
@@ -882,6 +903,7 @@ export class KivoBleClient {
     const t = this._telemetry;
     if (t.recordCount < 1) throw stateError('设备暂无历史记录');
     if (this._startUnix <= 0) throw stateError('设备记录起始时间无效');
+    this._requireNotCancelled(run);
 
     this._history = new HistoryColumns(0);
     const parser = new HistoryStreamParser(t.recordCount, this._startUnix, t.historyIntervalSeconds);
@@ -947,11 +969,19 @@ export class KivoBleClient {
     return { done: done.promise };
   }
 
-  /** The set-up stops when the download it prepares was ended meanwhile (disconnect, link loss, dispose). */
+  /** The set-up stops when the download it prepares was ended meanwhile (cancel, disconnect, link loss, dispose). */
   private _requireStillDownloading(done: Pending<void>): void {
     if (this._disposed) throw stateError('蓝牙客户端已关闭');
     if (this._downloadDone !== done || !done.pending || !this._telemetry.downloading) {
-      throw this._deviceId === '' ? stateError('下载已取消') : stateError('蓝牙连接中断，下载已停止');
+      const cancelled = this._deviceId === '' || this._telemetry.connected;
+      throw stateError(cancelled ? '下载已取消' : '蓝牙连接中断，下载已停止');
+    }
+  }
+
+  /** Before the set-up clears anything: the user may have cancelled while it waited or read. */
+  private _requireNotCancelled(run: number): void {
+    if (run !== this._downloadRun || (!this._telemetry.downloading && this._telemetry.connected)) {
+      throw stateError('下载已取消');
     }
   }
 
