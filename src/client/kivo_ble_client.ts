@@ -9,6 +9,7 @@ import {
   stripKindPrefixes,
   withTimeout,
 } from '../protocol/errors';
+import { sanitizeDeviceName } from '../protocol/device_name';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import {
   AlarmState,
@@ -397,9 +398,10 @@ export class KivoBleClient {
     this._scanSubscription = this._activeBle.scan(
       { lowLatency: true, requireLocationServices: false },
       (result) => {
-        // Results that trail a stopped or failed scan are dropped.
-        if (!this._scanning || !KivoProtocol.isLoggerName(result.name)) return;
-        this._devices.set(result.id, new KivoDevice(result.id, result.name, result.rssi));
+        // Results that trail a stopped or failed scan are dropped. The name rule applies to the name as shown.
+        const name = sanitizeDeviceName(result.name);
+        if (!this._scanning || !KivoProtocol.isLoggerName(name)) return;
+        this._devices.set(result.id, new KivoDevice(result.id, name, result.rssi));
         this._notify();
       },
       (error) => {
@@ -583,7 +585,7 @@ export class KivoBleClient {
     this._thresholdKnown = false;
     this._firmwareChannelFailure = null;
 
-    this._telemetry = DeviceTelemetry.connectingTo(device.name, startProgress);
+    this._telemetry = DeviceTelemetry.connectingTo(sanitizeDeviceName(device.name), startProgress);
     this._report('正在连接蓝牙设备');
 
     const linkUp = new Pending<void>();
