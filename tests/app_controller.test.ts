@@ -329,7 +329,9 @@ describe('_HomePageState', () => {
     const r = rig({ thresholds: { high: 25.5, low: -5 }, faults: { failReads: { FFE7: 2 } } });
     await scanAndConnect(r);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(r.state._highController.text).toBe('60.0'); // the background read failed
+    // The background read failed: unknown thresholds leave the editors as they were.
+    expect(r.client.thresholdKnown).toBe(false);
+    expect(r.state._highController.text).toBe('60');
     r.state._intervalController.text = '10';
     r.state._highController.text = '30';
     // The refresh reads the thresholds now; the editors belong to the user by then.
@@ -364,6 +366,19 @@ describe('_HomePageState', () => {
     await settle(r.state.writeThreshold());
     expect(r.state._message?.text).toBe('请输入有效的温度阈值');
     expect(r.client.status).toBe('温度阈值写入失败：请输入有效的温度阈值');
+    r.state.dispose();
+  });
+
+  it('keeps the editors text when the thresholds read are out of the logger range', async () => {
+    const r = rig({ thresholds: { high: 1867.4, low: -1776.5 } });
+    r.state._highController.text = '30';
+    r.state._lowController.text = '-5';
+    await scanAndConnect(r);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.client.thresholdKnown).toBe(false);
+    expect(r.state._highController.text).toBe('30');
+    expect(r.state._lowController.text).toBe('-5');
+    expect(r.state._intervalController.text).toBe('1');
     r.state.dispose();
   });
 

@@ -64,6 +64,44 @@ describe('reading values', () => {
   });
 });
 
+describe('thresholds read from the logger', () => {
+  it.each([
+    ['within the range', true, { high: 30, low: -5 }],
+    ['at its ends', true, { high: 85, low: -40 }],
+    ['far outside it', false, { high: 1867.4, low: -1776.5 }],
+    ['high above 85', false, { high: 85.1, low: 0 }],
+    ['low below -40', false, { high: 10, low: -40.1 }],
+    ['high not above low', false, { high: 20, low: 20 }],
+  ])('%s: known %s', async (_name, known, thresholds) => {
+    const r = await connectedRig({ thresholds });
+    expect(r.client.thresholdKnown).toBe(known);
+    expect(r.client.telemetry.thresholdKnown).toBe(known);
+    if (known) expect(r.client.telemetry.threshold).toEqual(thresholds);
+    // Never the numbers read: what the telemetry holds is still within the range.
+    const { high, low } = r.client.telemetry.threshold;
+    expect(high <= 85 && low >= -40 && low < high).toBe(true);
+  });
+
+  it('become unknown when a later read is out of range, and known again after a write', async () => {
+    const r = await connectedRig({ thresholds: { high: 30, low: -5 } });
+    r.logger.thresholds = { high: 1867.4, low: -1776.5 };
+    await settle(r.client.refresh());
+    expect(r.client.thresholdKnown).toBe(false);
+    await settle(r.client.setThreshold(25, 0));
+    expect(r.client.thresholdKnown).toBe(true);
+    expect(r.client.telemetry.threshold).toEqual({ high: 25, low: 0 });
+  });
+
+  it('are unknown until read on every new connection', async () => {
+    const r = await connectedRig({ thresholds: { high: 30, low: -5 } });
+    expect(r.client.thresholdKnown).toBe(true);
+    r.logger.faults.failReads = { FFE7: Infinity };
+    await settle(r.client.disconnect());
+    await connected(r);
+    expect(r.client.thresholdKnown).toBe(false);
+  });
+});
+
 describe('idle check', () => {
   it.each([
     ['an idle logger', {}, null],

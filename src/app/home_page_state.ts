@@ -213,6 +213,8 @@ export class _HomePageState extends ChangeNotifier {
   _syncEditors(): void {
     const t = this._client.telemetry;
     this._intervalController.text = String(t.intervalInSeconds ? t.intervalSeconds : t.interval);
+    // Thresholds not (yet) read within the logger's range are no values to offer: the editors keep their text.
+    if (!t.thresholdKnown) return;
     this._highController.text = doubleText(t.threshold.high);
     this._lowController.text = doubleText(t.threshold.low);
   }

@@ -132,8 +132,6 @@ export class KivoBleClient {
   private _lastNotifyAt = 0;
   private _parser: HistoryStreamParser | null = null;
   private _firmwareLocked = false;
-  /** A threshold value within the logger's own range was read on the current link. */
-  private _thresholdKnown = false;
   private _recoveryMode = false;
   /** Why the update channel of the current connection was set aside; null when usable or absent. */
   private _firmwareChannelFailure: unknown = null;
@@ -176,7 +174,7 @@ export class KivoBleClient {
 
   /** The thresholds in the telemetry were read from the connected logger and lie within its range. */
   get thresholdKnown(): boolean {
-    return this._thresholdKnown;
+    return this._telemetry.thresholdKnown;
   }
 
   /** First- and last-record times as the logger last reported them, Unix seconds (0 when unset). */
@@ -480,8 +478,13 @@ export class KivoBleClient {
     } else if (sameId(id, P.threshold) && value.length >= 4) {
       const high = P.int16BE(value, 0) / 10;
       const low = P.int16BE(value, 2) / 10;
-      this._thresholdKnown = high >= -40 && high <= 85 && low >= -40 && low <= 85;
-      this._update({ threshold: new ThresholdState(high, low) });
+      // Values the logger cannot hold are no setting of it: unknown, and never passed on as numbers.
+      if (ThresholdState.plausible(high, low)) {
+        this._update({ threshold: new ThresholdState(high, low), thresholdKnown: true });
+      } else {
+        this._trace(() => `报警阈值超出范围：${high} / ${low}`);
+        this._update({ thresholdKnown: false });
+      }
     } else if (sameId(id, P.startEndTime) && value.length >= 8) {
       this._startUnix = P.uint32BE(value, 0);
       this._endUnix = P.uint32BE(value, 4);
@@ -582,7 +585,6 @@ export class KivoBleClient {
     this._disconnectRequested = false;
     this._deviceId = device.id;
     this._characteristics.clear();
-    this._thresholdKnown = false;
     this._firmwareChannelFailure = null;
 
     this._telemetry = DeviceTelemetry.connectingTo(sanitizeDeviceName(device.name), startProgress);
@@ -802,8 +804,7 @@ export class KivoBleClient {
       await this._requireIdle('修改报警阈值');
       const bytes = KivoProtocol.thresholdWriteBytes(high, low);
       await this._write(KivoProtocol.threshold, bytes);
-      this._update({ threshold: new ThresholdState(high, low) });
-      this._thresholdKnown = true;
+      this._update({ threshold: new ThresholdState(high, low), thresholdKnown: true });
       this._report('温度阈值已写入');
     });
   }
