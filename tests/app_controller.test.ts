@@ -110,7 +110,15 @@ describe('text helpers', () => {
     ['abc', null],
     ['1e3', null],
     ['0x', null],
-    ['５', null],
+    ['５', 5],
+    ['３０', 30],
+    ['－5', -5],
+    ['\u22125', -5],
+    ['＋７', 7],
+    ['　１０　', 10],
+    ['０ｘ１Ｆ', 31],
+    ['３０.５', null],
+    ['－', null],
   ])('parseIntegerText(%j) is %s', (text, value) => {
     expect(parseIntegerText(text)).toBe(value);
   });
@@ -129,6 +137,12 @@ describe('text helpers', () => {
     ['', null],
     ['1,5', null],
     ['0x10', null],
+    ['３０', 30],
+    ['－5', -5],
+    ['\u22125.5', -5.5],
+    ['－２０．５', -20.5],
+    ['１ｅ１', 10],
+    ['２５，５', null],
   ])('parseDoubleText(%j) is %s', (text, value) => {
     expect(parseDoubleText(text)).toBe(value);
   });

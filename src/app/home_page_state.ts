@@ -62,7 +62,11 @@ export function doubleText(value: number): string {
 
 /** Decimal digits with an optional sign, or hexadecimal with 0x/0X; null when the text is no integer. */
 export function parseIntegerText(text: string): number | null {
-  const t = text.trim();
+  // Chinese keyboards type full-width digits and signs ("３０", "－5"); they stand for the ASCII ones.
+  const t = text
+    .normalize('NFKC')
+    .replace(/[\u2212\uff0d]/g, '-')
+    .trim();
   const hex = /^([+-]?)0[xX]([0-9a-fA-F]+)$/.exec(t);
   if (hex) {
     const value = Number.parseInt(hex[2]!, 16);
@@ -73,7 +77,10 @@ export function parseIntegerText(text: string): number | null {
 
 /** Decimal notation with optional sign and exponent, or NaN/Infinity; null when the text is no number. */
 export function parseDoubleText(text: string): number | null {
-  const t = text.trim();
+  const t = text
+    .normalize('NFKC')
+    .replace(/[\u2212\uff0d]/g, '-')
+    .trim();
   if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return Number(t);
   const word = /^([+-]?)(NaN|Infinity)$/.exec(t);
   if (word) return word[2] === 'NaN' ? Number.NaN : word[1] === '-' ? -Infinity : Infinity;
