@@ -150,7 +150,15 @@ describe('text helpers', () => {
     ['abc', null],
     ['1e3', null],
     ['0x', null],
-    ['５', null],
+    ['５', 5],
+    ['３０', 30],
+    ['－5', -5],
+    ['\u22125', -5],
+    ['＋７', 7],
+    ['　１０　', 10],
+    ['０ｘ１Ｆ', 31],
+    ['３０.５', null],
+    ['－', null],
   ])('parseIntegerText(%j) is %s', (text, value) => {
     expect(parseIntegerText(text)).toBe(value);
   });
@@ -169,6 +177,12 @@ describe('text helpers', () => {
     ['', null],
     ['1,5', null],
     ['0x10', null],
+    ['３０', 30],
+    ['－5', -5],
+    ['\u22125.5', -5.5],
+    ['－２０．５', -20.5],
+    ['１ｅ１', 10],
+    ['２５，５', null],
   ])('parseDoubleText(%j) is %s', (text, value) => {
     expect(parseDoubleText(text)).toBe(value);
   });
@@ -369,7 +383,9 @@ describe('_HomePageState', () => {
     const r = rig({ thresholds: { high: 25.5, low: -5 }, faults: { failReads: { FFE7: 2 } } });
     await scanAndConnect(r);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(r.state._highController.text).toBe('60.0'); // the background read failed
+    // The background read failed: unknown thresholds leave the editors as they were.
+    expect(r.client.thresholdKnown).toBe(false);
+    expect(r.state._highController.text).toBe('60');
     r.state._intervalController.text = '10';
     r.state._highController.text = '30';
     // The refresh reads the thresholds now; the editors belong to the user by then.
@@ -381,6 +397,42 @@ describe('_HomePageState', () => {
     await settle(r.state.writeThreshold());
     expect(r.state._lowController.text).toBe('-6');
     expect(r.state._intervalController.text).toBe('10');
+    r.state.dispose();
+  });
+
+  it('never leaves a success on the status line beside input it refused', async () => {
+    const r = rig();
+    await scanAndConnect(r);
+    r.state._intervalController.text = '5';
+    await settle(r.state.writeInterval());
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    r.state._intervalController.text = '0';
+    await settle(r.state.writeInterval());
+    expect(r.state._message?.text).toBe('采集间隔必须为 1 至 65535 分钟');
+    expect(r.client.status).toBe('采集间隔写入失败：采集间隔必须为 1 至 65535 分钟');
+    r.state._intervalController.text = 'abc';
+    await settle(r.state.writeInterval());
+    expect(r.client.status).toBe('采集间隔写入失败：请输入有效的整数间隔');
+
+    await settle(r.state.writeThreshold());
+    expect(r.client.status).toBe('温度阈值已写入');
+    r.state._highController.text = 'x';
+    await settle(r.state.writeThreshold());
+    expect(r.state._message?.text).toBe('请输入有效的温度阈值');
+    expect(r.client.status).toBe('温度阈值写入失败：请输入有效的温度阈值');
+    r.state.dispose();
+  });
+
+  it('keeps the editors text when the thresholds read are out of the logger range', async () => {
+    const r = rig({ thresholds: { high: 1867.4, low: -1776.5 } });
+    r.state._highController.text = '30';
+    r.state._lowController.text = '-5';
+    await scanAndConnect(r);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.client.thresholdKnown).toBe(false);
+    expect(r.state._highController.text).toBe('30');
+    expect(r.state._lowController.text).toBe('-5');
+    expect(r.state._intervalController.text).toBe('1');
     r.state.dispose();
   });
 
@@ -435,6 +487,16 @@ describe('_HomePageState', () => {
     expect(r.state._message?.text).not.toContain('之前的数据');
     expect(r.state._dataset.current).toBeNull();
     expect(await r.archive.list()).toEqual([]);
+    r.state.dispose();
+  });
+
+  it('takes a complete history whose download command was never acknowledged as a success', async () => {
+    const r = rig({ records: 120, faults: { neverAnswerWrites: ['FFE3'] } });
+    await scanAndConnect(r);
+    await settle(r.state.download());
+    expect(r.client.history.length).toBe(120);
+    expect(r.state._pageIndex).toBe(1);
+    expect(r.state._message).toBeNull();
     r.state.dispose();
   });
 

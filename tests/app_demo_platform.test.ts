@@ -58,6 +58,19 @@ describe('demo platform', () => {
     expect(outdated!.firmwareVersion).toBeLessThan(demoReleaseVersion);
   });
 
+  it('ends each stored history at the time of its last record', () => {
+    for (const logger of demoLoggers({ records: 1234 })) {
+      const n = logger.records.length;
+      const lastRecord = logger.startUnix + (n - 1) * logger.historySeconds;
+      if (logger.recording) {
+        // Recording: the last record was taken now, and the next one is one interval away.
+        expect(lastRecord).toBe(logger.clock);
+      } else {
+        expect(logger.endUnix).toBe(lastRecord);
+      }
+    }
+  });
+
   it('runs the whole screen against it: release found at start, outdated logger updated after connecting', async () => {
     setPlatform(createDemoPlatform({ records: 10 }));
     const state = new _HomePageState();

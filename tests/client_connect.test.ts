@@ -122,12 +122,12 @@ describe('connecting', () => {
         extraServices: ['180A', '0000180f-0000-1000-8000-00805f9b34fb'],
         faults: { omitServices: ['FFE0' as const] },
       },
-      '未找到 FFE0 服务；实际发现：0000180a-0000-1000-8000-00805f9b34fb, 0000180f-0000-1000-8000-00805f9b34fb',
+      '未找到 FFE0 服务；实际发现：180A, 180F',
     ],
     [
       'lists them as reported, not expanded',
       { shortUuids: true, extraServices: ['180A'], faults: { omitServices: ['FFE0' as const] } },
-      '未找到 FFE0 服务；实际发现：fff0, 180a',
+      '未找到 FFE0 服务；实际发现：FFF0, 180A',
     ],
     [
       'says none when nothing was found',
@@ -198,7 +198,7 @@ describe('connecting', () => {
     }));
     const started = Date.now();
     const text = await failureOf(r.client.connect(r.device));
-    expect(text).toMatch(/^Bad state: 连接失败：TimeoutException after 9000 ms/);
+    expect(text).toMatch(/^Bad state: 连接失败：蓝牙连接超时（9 秒）$/);
     expect(cancels.map((at) => at - started)).toEqual([9000, 18350]);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SimLoggerOptions } from '../src/platform/sim';
+import type { SimLoggerFaults, SimLoggerOptions } from '../src/platform/sim';
 import { connected, failureOf, rig, settle } from './client_harness';
 
 beforeEach(() => {
@@ -35,10 +35,11 @@ describe('reading values', () => {
     const outcome = await settle(r.client.refresh(), 20_000, 1);
     expect(outcome.ok).toBe(false);
     expect(String(!outcome.ok && outcome.error)).toBe(
-      'Bad state: 记录数读取失败：TimeoutException after 1800 ms: 记录数读取超时',
+      'Bad state: 记录数读取失败：记录数读取超时（1800 毫秒）',
     );
     expect(outcome.at).toBe(3880);
-    expect(r.client.status).toBe(before);
+    expect(before).not.toMatch(/失败/);
+    expect(r.client.status).toBe('参数刷新失败：记录数读取失败：记录数读取超时（1800 毫秒）');
   });
 
   it('passes over optional reads that fail, keeping the old value', async () => {
@@ -60,6 +61,44 @@ describe('reading values', () => {
       'Bad state: 采集间隔写后校验读取失败：FormatException: 无效采集间隔长度',
     );
     expect(r.client.telemetry.interval).toBe(1);
+  });
+});
+
+describe('thresholds read from the logger', () => {
+  it.each([
+    ['within the range', true, { high: 30, low: -5 }],
+    ['at its ends', true, { high: 85, low: -40 }],
+    ['far outside it', false, { high: 1867.4, low: -1776.5 }],
+    ['high above 85', false, { high: 85.1, low: 0 }],
+    ['low below -40', false, { high: 10, low: -40.1 }],
+    ['high not above low', false, { high: 20, low: 20 }],
+  ])('%s: known %s', async (_name, known, thresholds) => {
+    const r = await connectedRig({ thresholds });
+    expect(r.client.thresholdKnown).toBe(known);
+    expect(r.client.telemetry.thresholdKnown).toBe(known);
+    if (known) expect(r.client.telemetry.threshold).toEqual(thresholds);
+    // Never the numbers read: what the telemetry holds is still within the range.
+    const { high, low } = r.client.telemetry.threshold;
+    expect(high <= 85 && low >= -40 && low < high).toBe(true);
+  });
+
+  it('become unknown when a later read is out of range, and known again after a write', async () => {
+    const r = await connectedRig({ thresholds: { high: 30, low: -5 } });
+    r.logger.thresholds = { high: 1867.4, low: -1776.5 };
+    await settle(r.client.refresh());
+    expect(r.client.thresholdKnown).toBe(false);
+    await settle(r.client.setThreshold(25, 0));
+    expect(r.client.thresholdKnown).toBe(true);
+    expect(r.client.telemetry.threshold).toEqual({ high: 25, low: 0 });
+  });
+
+  it('are unknown until read on every new connection', async () => {
+    const r = await connectedRig({ thresholds: { high: 30, low: -5 } });
+    expect(r.client.thresholdKnown).toBe(true);
+    r.logger.faults.failReads = { FFE7: Infinity };
+    await settle(r.client.disconnect());
+    await connected(r);
+    expect(r.client.thresholdKnown).toBe(false);
   });
 });
 
@@ -222,6 +261,74 @@ describe('settings', () => {
   it('refuses a seconds write on a minutes-only logger', async () => {
     const r = await connectedRig();
     expect(await failureOf(r.client.setIntervalSeconds(120))).toBe('Bad state: 设备不支持秒级间隔设置');
+  });
+});
+
+describe('the status line after an action', () => {
+  it('says a write failed once a later write is refused, for the interval and the thresholds', async () => {
+    const r = await connectedRig();
+    await settle(r.client.setIntervalMinutes(5));
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    await failureOf(r.client.setIntervalMinutes(0));
+    expect(r.client.status).toBe('采集间隔写入失败：采集间隔必须为 1 至 65535 分钟');
+
+    await settle(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值已写入');
+    await failureOf(r.client.setThreshold(90, 10));
+    expect(r.client.status).toBe('温度阈值写入失败：阈值须在 -40℃ 至 85℃ 内，且高温值大于低温值');
+    await settle(r.client.setThreshold(30, 0));
+    r.logger.faults.failWrites = { FFE7: 1 };
+    await failureOf(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值写入失败：GATT 写入失败（FFE7）');
+  });
+
+  it.each([
+    ['the read-back differs', { ignoreWrites: ['FFE1'] }, '采集间隔写入失败：采集间隔写入后读回不一致'],
+    ['the logger refuses the write', { failWrites: { FFE1: 1 } }, '采集间隔写入失败：GATT 写入失败（FFE1）'],
+  ] as [string, SimLoggerFaults, string][])(
+    'says the interval write failed when %s',
+    async (_when, faults, status) => {
+      const r = await connectedRig();
+      await settle(r.client.setIntervalMinutes(2));
+      Object.assign(r.logger.faults, faults);
+      await failureOf(r.client.setIntervalMinutes(5));
+      expect(r.client.status).toBe(status);
+    },
+  );
+
+  it('says a clock setting or a refresh failed', async () => {
+    const r = await connectedRig();
+    await settle(r.client.syncDeviceTime());
+    r.logger.faults.failWrites = { FFE9: 1 };
+    await failureOf(r.client.syncDeviceTime());
+    expect(r.client.status).toBe('设备时间同步失败：GATT 写入失败（FFE9）');
+    await settle(r.client.refresh());
+    r.logger.faults.failReads = { FFE2: 2 };
+    await failureOf(r.client.refresh());
+    expect(r.client.status).toBe('参数刷新失败：记录数读取失败：GATT 读取失败（FFE2）');
+  });
+
+  it('says the link is lost when an action fails for that reason', async () => {
+    const r = await connectedRig();
+    r.logger.powerOff();
+    await vi.advanceTimersByTimeAsync(50);
+    await failureOf(r.client.setThreshold(30, 0));
+    expect(r.client.status).toBe('温度阈值写入失败：蓝牙连接已断开');
+  });
+
+  it('announces a repeated success although its text is the same', async () => {
+    const r = await connectedRig();
+    await settle(r.client.setIntervalMinutes(5));
+    const serial = r.client.statusSerial;
+    const notifications = r.counter.notifications;
+    await settle(r.client.setIntervalMinutes(5));
+    expect(r.client.status).toBe('采集间隔已写入并读回确认');
+    expect(r.client.statusSerial).toBeGreaterThan(serial);
+    expect(r.counter.notifications).toBeGreaterThan(notifications);
+    const again = r.client.statusSerial;
+    await settle(r.client.setThreshold(30, 0));
+    await settle(r.client.setThreshold(30, 0));
+    expect(r.client.statusSerial).toBe(again + 2);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivoBleClient } from '../src/client/kivo_ble_client';
+import { KivoDevice } from '../src/protocol/models';
 import type { AdapterState } from '../src/platform/ble';
 import type { Permission, PermissionStatus } from '../src/platform/permissions';
 import { SimCentral, SimLogger, SimPermissions } from '../src/platform/sim';
@@ -44,6 +45,25 @@ describe('scanning', () => {
     // About ten advertisements from each of the three loggers, each one notifying.
     expect(r.counter.notifications - before).toBeGreaterThanOrEqual(27);
     expect(r.counter.notifications - before).toBeLessThanOrEqual(33);
+  });
+
+  it('lists and connects a logger by its name without bidirectional or control characters', async () => {
+    const spoof = new SimLogger({ id: 'S1', name: 'RM_TX_OWLP\u202Efdp.exe\u202C01', rssi: -20, records: 3 });
+    const hidden = new SimLogger({ id: 'S2', name: '\u202ERM_TX_OWLP\u000002', rssi: -25 });
+    const foreign = new SimLogger({ id: 'S3', name: 'X\u202ERM_TX_OWLP03', foreign: true, rssi: -30 });
+    const central = new SimCentral({ loggers: [spoof, hidden, foreign] });
+    const client = new KivoBleClient(central, new SimPermissions());
+    await settle(client.startScan());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.devices.map((d) => [d.id, d.name])).toEqual([
+      ['S1', 'RM_TX_OWLPfdp.exe01'],
+      ['S2', 'RM_TX_OWLP02'],
+    ]);
+    await settle(client.connect(client.devices[0]!));
+    expect(client.telemetry.deviceName).toBe('RM_TX_OWLPfdp.exe01');
+    // Whatever hands the client a device, the name it keeps is the sanitised one.
+    await settle(client.connect(new KivoDevice('S2', '\u202ERM_TX_OWLP\u000002', 0)));
+    expect(client.telemetry.deviceName).toBe('RM_TX_OWLP02');
   });
 
   it('keeps the list when stopped, and a second stop changes nothing', async () => {
@@ -121,7 +141,7 @@ describe('adapter and permissions', () => {
     const r = scanRig('unknown');
     const outcome = await settle(r.client.startScan(), 10_000, 1);
     expect(outcome.ok).toBe(false);
-    expect(String(!outcome.ok && outcome.error)).toMatch(/^TimeoutException after 3000 ms/);
+    expect(String(!outcome.ok && outcome.error)).toMatch(/^等待蓝牙状态超时（3 秒）$/);
     expect(r.central.scansStarted).toBe(0);
   });
 

@@ -194,6 +194,56 @@ describe('downloading history', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  describe('cancelled by the user', () => {
+    it('stops the notifications, keeps what arrived and leaves the link up for the next download', async () => {
+      const r = await connectedRig({ records: 300, notifyIntervalMs: 20 });
+      const operation = r.client.downloadHistory();
+      const failure = operation.catch((e: unknown) => String(e));
+      await vi.advanceTimersByTimeAsync(300);
+      const got = r.client.history.length;
+      expect(got).toBeGreaterThan(0);
+      expect(got).toBeLessThan(300);
+      await settle(r.client.cancelDownload());
+      expect(await failure).toBe('Bad state: 下载已取消');
+      expect(r.client.status).toBe('下载已取消');
+      expect(r.client.history).toHaveLength(got);
+      expect(r.client.history.timeMsAt(got - 1)).toBe((r.logger.startUnix + 60 * (got - 1)) * 1000);
+      expect(r.client.telemetry).toMatchObject({ downloading: false, connected: true });
+      const sent = r.logger.notificationsSent;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(r.logger.notificationsSent).toBe(sent);
+      expect(r.logger.streaming).toBe(false);
+      expect(r.central.isConnected(r.logger.id)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+
+      expect((await settle(r.client.downloadHistory())).ok).toBe(true);
+      expect(r.client.history).toHaveLength(300);
+    });
+
+    it('ends a download still checking the logger before anything is cleared or written', async () => {
+      const r = await connectedRig({ records: 20 });
+      await settle(r.client.downloadHistory());
+      const previous = r.client.history;
+      const operation = r.client.downloadHistory();
+      const failure = operation.catch((e: unknown) => String(e));
+      await settle(r.client.cancelDownload());
+      expect(await failure).toBe('Bad state: 下载已取消');
+      expect(r.client.history).toBe(previous);
+      expect(r.logger.downloadCommands).toBe(1);
+      expect(r.client.status).toBe('下载已取消');
+      expect(r.client.telemetry.connected).toBe(true);
+    });
+
+    it('does nothing when no download runs', async () => {
+      const r = await connectedRig({ records: 20 });
+      const status = r.client.status;
+      const notifications = r.counter.notifications;
+      await settle(r.client.cancelDownload());
+      expect(r.client.status).toBe(status);
+      expect(r.counter.notifications).toBe(notifications);
+    });
+  });
+
   it('ends with the client: no waiting caller left behind, nobody told, nothing running', async () => {
     const r = await connectedRig({ records: 300, notifyIntervalMs: 20 });
     const operation = r.client.downloadHistory();
@@ -212,9 +262,61 @@ describe('downloading history', () => {
     const r = await connectedRig({ records: 10 });
     vi.spyOn(r.central, 'subscribe').mockReturnValue(new Promise(() => undefined));
     const text = await failureOf(r.client.downloadHistory());
-    expect(text).toMatch(/^TimeoutException after 3000 ms/);
+    expect(text).toBe('开启历史数据通知超时（3 秒）');
     expect(r.client.telemetry.downloading).toBe(false);
     expect(r.logger.downloadCommands).toBe(0);
+  });
+
+  describe('when the download command is never acknowledged', () => {
+    // The logger streams on the command itself; only the acknowledgement is lost.
+    it.each([
+      ['all records arrive before the write time-out', 300, {}],
+      ['the records go on arriving after it', 1500, { notifyIntervalMs: 10, faults: { peerMtu: 23 } }],
+    ] as [string, number, SimLoggerOptions][])(
+      'a complete, verified history is a successful download: %s',
+      async (_when, records, options) => {
+        const r = await connectedRig({
+          ...options,
+          records,
+          faults: { ...options.faults, neverAnswerWrites: ['FFE3'] },
+        });
+        let commandAt = 0;
+        let lastRecordAt = 0;
+        r.client.addListener(() => {
+          if (r.client.status === '正在接收历史数据' && !commandAt) commandAt = Date.now();
+          if (r.client.history.length === records && !lastRecordAt) lastRecordAt = Date.now();
+        });
+        const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
+        expect(outcome.ok).toBe(true);
+        const after = lastRecordAt - commandAt;
+        if (records === 300) expect(after).toBeLessThan(3000);
+        else expect(after).toBeGreaterThan(3000);
+        expect(r.client.history).toHaveLength(records);
+        expect(r.client.status).toMatch(new RegExp(`^历史数据下载完成：${records} 条，`));
+        expect(r.client.telemetry).toMatchObject({ downloading: false, progress: 100, connected: true });
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(r.client.status).toMatch(/^历史数据下载完成：/);
+      },
+    );
+
+    it('fails with the write time-out when nothing arrives either', async () => {
+      const r = await connectedRig({ faults: { neverAnswerWrites: ['FFE3'], ignoreDownloadCommand: true } });
+      const outcome = await settle(r.client.downloadHistory(), 20_000, 5);
+      expect(String(!outcome.ok && outcome.error)).toBe('写入下载命令(FFE3)超时（3 秒）');
+      expect(r.client.status).toBe('写入下载命令(FFE3)超时（3 秒）');
+      expect(r.client.telemetry.downloading).toBe(false);
+    });
+
+    it('fails as the stream decides when it stalls after the write time-out', async () => {
+      const r = await connectedRig({
+        records: 1500,
+        notifyIntervalMs: 10,
+        faults: { peerMtu: 23, neverAnswerWrites: ['FFE3'], stopStreamAfterRecords: 1200 },
+      });
+      const outcome = await settle(r.client.downloadHistory(), 30_000, 5);
+      expect(String(!outcome.ok && outcome.error)).toBe('Bad state: 5 秒未收到新数据，下载失败');
+      expect(r.client.history).toHaveLength(1200);
+    });
   });
 
   it('pays no heed to the previous download subscription once the next download has begun', async () => {

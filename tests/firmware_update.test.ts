@@ -231,7 +231,7 @@ describe('firmware update against the simulated logger', () => {
       if (r.updater.message === '正在验证固件签名') startedAt = Date.now();
     });
     await settle(r.updater.connected());
-    expect(r.updater.message).toBe(`${failurePrefix}TimeoutException after 20000 ms: 设备升级响应超时`);
+    expect(r.updater.message).toBe(`${failurePrefix}设备升级响应超时（20 秒）`);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(20_000);
     expect(fotaWrites(r.logger)).toHaveLength(1);
   });
@@ -267,6 +267,24 @@ describe('firmware update against the simulated logger', () => {
     expect(r.logger.installedVersions).toEqual([10002]);
   });
 
+  it.each([
+    // Operations on the link after the restart: the connection's status read, then the updater's version check.
+    ['during the final version check', 1, failurePrefix],
+    ['during the refresh that hands the link back', 2, '更新完成，设备版本已确认'],
+  ])('says the link is lost when it drops %s', async (_when, operations, message) => {
+    const r = await rig({}, {}, { version: 10002, payloadLength: 256 });
+    await connect(r);
+    r.updater.addListener(() => {
+      if (r.updater.message === '正在重启并核对版本') r.logger.faults.dropLinkAfterOperations = operations;
+    });
+    await settle(r.updater.connected());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.updater.message.startsWith(message)).toBe(true);
+    expect(r.client.telemetry.connected).toBe(false);
+    expect(r.client.status).toBe('蓝牙连接已断开');
+    expect(r.client['_firmwareLocked']).toBe(false);
+  });
+
   it('does not confirm a logger that restarts into recovery mode', async () => {
     const r = await rig(
       {},
@@ -292,6 +310,46 @@ describe('firmware update against the simulated logger', () => {
     expect(r.client['_firmwareLocked']).toBe(false);
     // Handed back on a normal-mode logger: ordinary operations work again.
     await settle(r.client.refresh());
+  });
+
+  describe('with an update channel that misbehaves', () => {
+    it.each([
+      ['answers garbage', { fotaStatusBytes: [0xde, 0xad] }, 'FormatException: 不兼容的固件升级协议'],
+      ['never answers', { neverAnswerReads: ['FFF1'] }, '固件升级通道(FFF1)读取超时（1800 毫秒）'],
+    ] as const)(
+      'connects a logger whose channel %s, holds the update back and keeps everything else working',
+      async (_how, faults, reason) => {
+        const r = await rig({}, { records: 30, faults: { ...faults } as SimLoggerOptions['faults'] });
+        const started = Date.now();
+        await connect(r);
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(r.client.status).toBe('已连接，设备时间已自动同步，记录数 30');
+        await settle(r.updater.connected());
+        expect(r.updater.message).toBe(`固件升级通道异常，已暂缓更新：${reason}`);
+        expect(r.updater.deviceVersion).toBe('未知');
+        expect(r.client['_firmwareLocked']).toBe(false);
+        expect(r.https.requests).toHaveLength(1); // the manifest only
+        expect(fotaWrites(r.logger)).toHaveLength(0);
+
+        await settle(r.client.refresh());
+        expect(r.client.status).toBe('参数已刷新，设备记录数 30');
+        await settle(r.client.setIntervalMinutes(5));
+        expect(r.client.status).toBe('采集间隔已写入并读回确认');
+        await settle(r.client.downloadHistory());
+        expect(r.client.history).toHaveLength(30);
+      },
+    );
+
+    it('uses the channel again at the next connection once it answers', async () => {
+      const r = await rig({}, { faults: { fotaStatusBytes: [0] } });
+      await connect(r);
+      await settle(r.updater.connected());
+      delete r.logger.faults.fotaStatusBytes;
+      await settle(r.client.disconnect());
+      await connect(r);
+      await settle(r.updater.connected());
+      expect(r.updater.message).toBe('更新完成，设备版本已确认');
+    });
   });
 
   describe('holds back', () => {

@@ -96,7 +96,11 @@ export function doubleText(value: number): string {
 
 /** Decimal digits with an optional sign, or hexadecimal with 0x/0X; null when the text is no integer. */
 export function parseIntegerText(text: string): number | null {
-  const t = text.trim();
+  // Chinese keyboards type full-width digits and signs ("３０", "－5"); they stand for the ASCII ones.
+  const t = text
+    .normalize('NFKC')
+    .replace(/[\u2212\uff0d]/g, '-')
+    .trim();
   const hex = /^([+-]?)0[xX]([0-9a-fA-F]+)$/.exec(t);
   if (hex) {
     const value = Number.parseInt(hex[2]!, 16);
@@ -107,7 +111,10 @@ export function parseIntegerText(text: string): number | null {
 
 /** Decimal notation with optional sign and exponent, or NaN/Infinity; null when the text is no number. */
 export function parseDoubleText(text: string): number | null {
-  const t = text.trim();
+  const t = text
+    .normalize('NFKC')
+    .replace(/[\u2212\uff0d]/g, '-')
+    .trim();
   if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return Number(t);
   const word = /^([+-]?)(NaN|Infinity)$/.exec(t);
   if (word) return word[2] === 'NaN' ? Number.NaN : word[1] === '-' ? -Infinity : Infinity;
@@ -284,6 +291,8 @@ export class _HomePageState extends ChangeNotifier {
   _syncEditors(): void {
     const t = this._client.telemetry;
     this._intervalController.text = String(t.intervalInSeconds ? t.intervalSeconds : t.interval);
+    // Thresholds not (yet) read within the logger's range are no values to offer: the editors keep their text.
+    if (!t.thresholdKnown) return;
     this._highController.text = doubleText(t.threshold.high);
     this._lowController.text = doubleText(t.threshold.low);
   }
@@ -448,7 +457,7 @@ export class _HomePageState extends ChangeNotifier {
 
   async _writeInterval(): Promise<void> {
     const value = parseIntegerText(this._intervalController.text);
-    if (value === null) throw formatError('请输入有效的整数间隔');
+    if (value === null) throw this._refused('采集间隔写入', formatError('请输入有效的整数间隔'));
     if (this._client.telemetry.intervalInSeconds) await this._client.setIntervalSeconds(value);
     else await this._client.setIntervalMinutes(value);
   }
@@ -456,8 +465,15 @@ export class _HomePageState extends ChangeNotifier {
   async _writeThreshold(): Promise<void> {
     const high = parseDoubleText(this._highController.text);
     const low = parseDoubleText(this._lowController.text);
-    if (high === null || low === null) throw formatError('请输入有效的温度阈值');
+    if (high === null || low === null)
+      throw this._refused('温度阈值写入', formatError('请输入有效的温度阈值'));
     await this._client.setThreshold(high, low);
+  }
+
+  /** Input refused before it reached the client still ends the action's success on the status line. */
+  private _refused(action: string, error: Error): Error {
+    this._client.reportActionFailure(action, error);
+    return error;
   }
 
   async _checkUpdate(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../protocol/errors';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import { DeviceTelemetry, KivoDevice } from '../protocol/models';
+import { Uuid } from '../protocol/uuid';
 import type { BleCentral, BleCharacteristic, Subscription } from '../platform/ble';
 import { KivoBleClient } from './kivo_ble_client';
 
@@ -164,11 +165,15 @@ describe('KivoBleClient core', () => {
       expect(double.writes).toEqual([]);
     });
 
-    it('names a missing characteristic in the form the caller gave', () => {
-      const short = KivoProtocol.canonicalUuid(KivoProtocol.deviceTime);
-      expect(() => client['_requireCharacteristic'](short)).toThrow(
-        `设备缺少 0000ffe9-0000-1000-8000-00805f9b34fb 特征`,
-      );
+    it('names a missing characteristic by what it holds and its short id, never its 128-bit form', () => {
+      for (const [id, text] of [
+        [KivoProtocol.deviceTime, '设备缺少设备时间(FFE9)特征'],
+        [Uuid.parse('0000fff1-0000-1000-8000-00805f9b34fb'), '设备缺少固件升级通道(FFF1)特征'],
+        [Uuid.parse('ffe8'), '设备缺少FFE8特征'],
+        [Uuid.parse('6e400001-b5a3-f393-e0a9-e50e24dcca9e'), '设备缺少6E400001…特征'],
+      ] as const) {
+        expect(() => client['_requireCharacteristic'](id)).toThrow(text);
+      }
     });
 
     it('finds a characteristic stored under the expanded form from a 16-bit identifier', () => {
@@ -185,7 +190,7 @@ describe('KivoBleClient core', () => {
       const write = client['_write'](KivoProtocol.threshold, [1]);
       const outcome = write.catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(3000);
-      expect(String(await outcome)).toContain('TimeoutException');
+      expect(String(await outcome)).toBe('写入报警阈值(FFE7)超时（3 秒）');
     });
   });
 

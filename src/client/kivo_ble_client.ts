@@ -9,6 +9,7 @@ import {
   stripKindPrefixes,
   withTimeout,
 } from '../protocol/errors';
+import { sanitizeDeviceName } from '../protocol/device_name';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import {
   AlarmState,
@@ -109,6 +110,8 @@ export class KivoBleClient {
   private _telemetry: DeviceTelemetry = DeviceTelemetry.idle();
   private _history: HistoryView = new HistoryColumns(0);
   private _status = '请到设置页扫描并连接设备';
+  /** Counts the status reports, so a report that repeats the text is still a new one. */
+  private _statusSerial = 0;
   private _scanning = false;
   private _disposed = false;
   private _scanSubscription: Subscription | null = null;
@@ -117,6 +120,8 @@ export class KivoBleClient {
   private _watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   private _downloadDone: Pending<void> | null = null;
+  /** Numbers the downloads started, so a set-up left behind by a cancelled one cannot touch a later one. */
+  private _downloadRun = 0;
   private _operationTail: Promise<void> = Promise.resolve();
   private _deviceId = '';
   private _disconnectRequested = false;
@@ -131,9 +136,9 @@ export class KivoBleClient {
   private _lastNotifyAt = 0;
   private _parser: HistoryStreamParser | null = null;
   private _firmwareLocked = false;
-  /** A threshold value within the logger's own range was read on the current link. */
-  private _thresholdKnown = false;
   private _recoveryMode = false;
+  /** Why the update channel of the current connection was set aside; null when usable or absent. */
+  private _firmwareChannelFailure: unknown = null;
   /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
   private _link: object | null = null;
   private readonly _fastLinkHolders = new Set<FastLinkHolder>();
@@ -155,6 +160,11 @@ export class KivoBleClient {
     return this._status;
   }
 
+  /** Grows with every status report, also one that repeats the text: what the status strip announces by. */
+  get statusSerial(): number {
+    return this._statusSerial;
+  }
+
   get scanning(): boolean {
     return this._scanning;
   }
@@ -171,7 +181,7 @@ export class KivoBleClient {
 
   /** The thresholds in the telemetry were read from the connected logger and lie within its range. */
   get thresholdKnown(): boolean {
-    return this._thresholdKnown;
+    return this._telemetry.thresholdKnown;
   }
 
   /** First- and last-record times as the logger last reported them, Unix seconds (0 when unset). */
@@ -187,6 +197,14 @@ export class KivoBleClient {
   /** The latest connection found the firmware-update channel. */
   get firmwareSupported(): boolean {
     return this._characteristics.has(key(KivoBleClient._fotaChar));
+  }
+
+  /**
+   * Why the latest connection set the update channel aside (its status record could not be read or made no
+   * sense); null when the channel answered or there is none. The logger is connected without it.
+   */
+  get firmwareChannelFailure(): unknown {
+    return this._firmwareChannelFailure;
   }
 
   addListener(listener: Listener): void {
@@ -238,7 +256,28 @@ export class KivoBleClient {
 
   private _report(text: string): void {
     this._status = text;
+    this._statusSerial++;
     this._notify();
+  }
+
+  /**
+   * Puts a failed user action on the status line ("采集间隔写入失败：…"), so that it never keeps the success of an
+   * earlier one. A link lost meanwhile is named as the reason, whatever the failure's own text.
+   */
+  reportActionFailure(action: string, error: unknown): void {
+    const t = this._telemetry;
+    const linkLost = this._deviceId !== '' && !t.connected && !t.connecting;
+    this._report(`${action}失败：${linkLost ? '蓝牙连接已断开' : stripKindPrefixes(errorText(error))}`);
+  }
+
+  /** Runs a user action and reports its failure on the status line before passing it on. */
+  private async _reporting<T>(action: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      this.reportActionFailure(action, error);
+      throw error;
+    }
   }
 
   private _trace(line: () => string): void {
@@ -262,7 +301,7 @@ export class KivoBleClient {
 
   private _requireCharacteristic(id: Uuid): BleCharacteristic {
     const handle = this._characteristics.get(key(id));
-    if (!handle) throw stateError(`设备缺少 ${id.toString()} 特征`);
+    if (!handle) throw stateError(`设备缺少${KivoProtocol.gattName(id)}特征`);
     return handle;
   }
 
@@ -272,7 +311,7 @@ export class KivoBleClient {
     await withTimeout(
       this._activeBle.write(handle, Uint8Array.from(bytes)),
       writeTimeoutMs,
-      `写入 ${id} 超时`,
+      `写入${KivoProtocol.gattName(id)}超时`,
     );
     // Keeps consecutive writes and reads apart.
     await delay(20);
@@ -399,7 +438,11 @@ export class KivoBleClient {
     }
   }
 
-  async startScan(): Promise<void> {
+  startScan(): Promise<void> {
+    return this._reporting('扫描', () => this._startScan());
+  }
+
+  private async _startScan(): Promise<void> {
     this._requireAlive();
     await this.requestPermissions();
     await this._ensureBleReady();
@@ -411,9 +454,10 @@ export class KivoBleClient {
     this._scanSubscription = this._activeBle.scan(
       { lowLatency: true, requireLocationServices: false },
       (result) => {
-        // Results that trail a stopped or failed scan are dropped.
-        if (!this._scanning || !KivoProtocol.isLoggerName(result.name)) return;
-        this._devices.set(result.id, new KivoDevice(result.id, result.name, result.rssi));
+        // Results that trail a stopped or failed scan are dropped. The name rule applies to the name as shown.
+        const name = sanitizeDeviceName(result.name);
+        if (!this._scanning || !KivoProtocol.isLoggerName(name)) return;
+        this._devices.set(result.id, new KivoDevice(result.id, name, result.rssi));
         this._notify();
       },
       (error) => {
@@ -492,8 +536,13 @@ export class KivoBleClient {
     } else if (sameId(id, P.threshold) && value.length >= 4) {
       const high = P.int16BE(value, 0) / 10;
       const low = P.int16BE(value, 2) / 10;
-      this._thresholdKnown = high >= -40 && high <= 85 && low >= -40 && low <= 85;
-      this._update({ threshold: new ThresholdState(high, low) });
+      // Values the logger cannot hold are no setting of it: unknown, and never passed on as numbers.
+      if (ThresholdState.plausible(high, low)) {
+        this._update({ threshold: new ThresholdState(high, low), thresholdKnown: true });
+      } else {
+        this._trace(() => `报警阈值超出范围：${high} / ${low}`);
+        this._update({ thresholdKnown: false });
+      }
     } else if (sameId(id, P.startEndTime) && value.length >= 8) {
       this._startUnix = P.uint32BE(value, 0);
       this._endUnix = P.uint32BE(value, 4);
@@ -544,6 +593,10 @@ export class KivoBleClient {
   }
 
   refresh(): Promise<void> {
+    return this._reporting('参数刷新', () => this._refresh());
+  }
+
+  private _refresh(): Promise<void> {
     return this._serialized(async () => {
       this._requireConnected();
       await this._readKnown(KivoProtocol.recordCount, '记录数', true);
@@ -576,8 +629,7 @@ export class KivoBleClient {
         await this.disconnect({ silent: true });
         if (this._disposed) break;
         if (i + 1 < attempts) {
-          this._status = '连接未完成，正在重新连接';
-          this._notify();
+          this._report('连接未完成，正在重新连接');
           await delay(this._firmwareLocked ? (i + 1) * 600 : 350);
         }
       }
@@ -593,9 +645,9 @@ export class KivoBleClient {
     this._disconnectRequested = false;
     this._deviceId = device.id;
     this._characteristics.clear();
-    this._thresholdKnown = false;
+    this._firmwareChannelFailure = null;
 
-    this._telemetry = DeviceTelemetry.connectingTo(device.name, startProgress);
+    this._telemetry = DeviceTelemetry.connectingTo(sanitizeDeviceName(device.name), startProgress);
     this._report('正在连接蓝牙设备');
 
     const linkUp = new Pending<void>();
@@ -689,8 +741,8 @@ export class KivoBleClient {
       }
     }
 
-    if (this.firmwareSupported) {
-      const info = new FirmwareInfo(await this.firmwareRead());
+    const info = this.firmwareSupported ? await this._firmwareStatusOnConnect() : null;
+    if (info) {
       this._recoveryMode = info.mode === 1;
       if (this._recoveryMode || this._firmwareLocked) {
         requireLink();
@@ -707,7 +759,7 @@ export class KivoBleClient {
     }
 
     if (!loggerService) {
-      const found = services.length === 0 ? '无' : services.map((s) => s.id.toString()).join(', ');
+      const found = services.length === 0 ? '无' : services.map((s) => KivoProtocol.idText(s.id)).join(', ');
       throw stateError(`未找到 FFE0 服务；实际发现：${found}`);
     }
     if (
@@ -778,6 +830,10 @@ export class KivoBleClient {
   // ---- device time ----
 
   syncDeviceTime(): Promise<void> {
+    return this._reporting('设备时间同步', () => this._syncDeviceTime());
+  }
+
+  private _syncDeviceTime(): Promise<void> {
     return this._serialized(async () => {
       await this._requireIdle('同步设备时间');
       await this._writeCurrentTime();
@@ -804,19 +860,30 @@ export class KivoBleClient {
   // ---- settings ----
 
   setThreshold(high: number, low: number): Promise<void> {
+    return this._reporting('温度阈值写入', () => this._setThreshold(high, low));
+  }
+
+  private _setThreshold(high: number, low: number): Promise<void> {
     return this._serialized(async () => {
       await this._requireIdle('修改报警阈值');
       const bytes = KivoProtocol.thresholdWriteBytes(high, low);
       await this._write(KivoProtocol.threshold, bytes);
-      this._update({ threshold: new ThresholdState(high, low) });
-      this._thresholdKnown = true;
+      this._update({ threshold: new ThresholdState(high, low), thresholdKnown: true });
       this._report('温度阈值已写入');
     });
   }
 
-  async setIntervalMinutes(minutes: number): Promise<void> {
+  setIntervalMinutes(minutes: number): Promise<void> {
+    return this._reporting('采集间隔写入', () => this._setIntervalMinutes(minutes));
+  }
+
+  setIntervalSeconds(seconds: number): Promise<void> {
+    return this._reporting('采集间隔写入', () => this._setIntervalSeconds(seconds));
+  }
+
+  private async _setIntervalMinutes(minutes: number): Promise<void> {
     const t = this._telemetry;
-    if (t.intervalInSeconds) return this.setIntervalSeconds(minutes * 60);
+    if (t.intervalInSeconds) return this._setIntervalSeconds(minutes * 60);
     if (t.intervalFixed) throw stateError(`此固件固定${t.intervalSeconds}秒采集`);
     if (!Number.isInteger(minutes) || minutes < 1 || minutes > t.intervalMaxMinutes) {
       throw formatError(`采集间隔必须为 1 至 ${t.intervalMaxMinutes} 分钟`);
@@ -831,7 +898,7 @@ export class KivoBleClient {
     });
   }
 
-  async setIntervalSeconds(seconds: number): Promise<void> {
+  private async _setIntervalSeconds(seconds: number): Promise<void> {
     const t = this._telemetry;
     if (!t.intervalInSeconds || t.intervalFixed) throw stateError('设备不支持秒级间隔设置');
     if (
@@ -863,21 +930,39 @@ export class KivoBleClient {
     this._requireAlive();
     // A second set-up would take over the parser and the completion of the running download.
     if (this._telemetry.downloading) throw stateError('历史数据正在下载，请稍候');
+    const run = ++this._downloadRun;
     this._update({ downloading: true, progress: 2 });
     this._report('正在检查设备记录状态');
     try {
-      const { done } = await this._serialized(() => this._setUpDownload());
+      const { done } = await this._serialized(() => this._setUpDownload(run));
       await done;
     } catch (error) {
-      if (this._telemetry.downloading && !this._disposed) this._failDownload(errorText(error));
-      else this._stopDownloadTimers();
-      void this._releaseLinkPriority('download');
+      if (run === this._downloadRun) {
+        if (this._telemetry.downloading && !this._disposed) this._failDownload(errorText(error));
+        else this._stopDownloadTimers();
+        void this._releaseLinkPriority('download');
+      }
       throw error;
     }
   }
 
+  /**
+   * Stops the running download at the user's request: the notifications are switched off, the download fails
+   * with "下载已取消", the records received so far stay in `history`, and the link stays up for the next one.
+   */
+  async cancelDownload(): Promise<void> {
+    if (!this._telemetry.downloading) return;
+    this._failDownload('下载已取消');
+    const subscription = this._historySubscription;
+    if (subscription) {
+      this._historySubscription = null;
+      await subscription.cancel().catch(() => undefined);
+    }
+  }
+
   /** Prepares and starts the transfer; gives the download's completion once the command is written. */
-  private async _setUpDownload(): Promise<{ done: Promise<void> }> {
+  private async _setUpDownload(run: number): Promise<{ done: Promise<void> }> {
+    this._requireNotCancelled(run);
     await this._requireIdle('下载历史数据');
     await this._readKnown(KivoProtocol.startEndTime, '起止时间', true);
     await this._readKnown(KivoProtocol.interval, '采集间隔', true);
@@ -885,6 +970,7 @@ export class KivoBleClient {
     const t = this._telemetry;
     if (t.recordCount < 1) throw stateError('设备暂无历史记录');
     if (this._startUnix <= 0) throw stateError('设备记录起始时间无效');
+    this._requireNotCancelled(run);
 
     this._history = new HistoryColumns(0);
     const parser = new HistoryStreamParser(t.recordCount, this._startUnix, t.historyIntervalSeconds);
@@ -941,15 +1027,30 @@ export class KivoBleClient {
     this._report('正在接收历史数据');
     await this._raiseLinkPriority('download');
     this._requireStillDownloading(done);
-    await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
+    try {
+      await this._write(KivoProtocol.downloadCommand, downloadCommandBytes);
+    } catch (error) {
+      // The logger streams on the command itself, so a lost acknowledgement does not undo what arrives: once
+      // records are coming (or all have come), the stream decides the outcome. Nothing yet: it was not taken.
+      if (this._packetCount === 0 && done.pending) throw error;
+      this._trace(() => `下载命令未确认，数据已在接收：${errorText(error)}`);
+    }
     return { done: done.promise };
   }
 
-  /** The set-up stops when the download it prepares was ended meanwhile (disconnect, link loss, dispose). */
+  /** The set-up stops when the download it prepares was ended meanwhile (cancel, disconnect, link loss, dispose). */
   private _requireStillDownloading(done: Pending<void>): void {
     if (this._disposed) throw stateError('蓝牙客户端已关闭');
     if (this._downloadDone !== done || !done.pending || !this._telemetry.downloading) {
-      throw this._deviceId === '' ? stateError('下载已取消') : stateError('蓝牙连接中断，下载已停止');
+      const cancelled = this._deviceId === '' || this._telemetry.connected;
+      throw stateError(cancelled ? '下载已取消' : '蓝牙连接中断，下载已停止');
+    }
+  }
+
+  /** Before the set-up clears anything: the user may have cancelled while it waited or read. */
+  private _requireNotCancelled(run: number): void {
+    if (run !== this._downloadRun || (!this._telemetry.downloading && this._telemetry.connected)) {
+      throw stateError('下载已取消');
     }
   }
 
@@ -1035,15 +1136,32 @@ export class KivoBleClient {
   // ---- firmware-update channel ----
 
   firmwareRead(): Promise<Uint8Array> {
+    return this._firmwareReadWithin(firmwareTimeoutMs);
+  }
+
+  private _firmwareReadWithin(ms: number): Promise<Uint8Array> {
     return this._serializedControl(async () => {
       const handle = this._requireCharacteristic(KivoBleClient._fotaChar);
-      const value = await withTimeout(
-        this._activeBle.read(handle),
-        firmwareTimeoutMs,
-        '固件升级通道读取超时',
-      );
+      const value = await withTimeout(this._activeBle.read(handle), ms, '固件升级通道(FFF1)读取超时');
       return Uint8Array.from(value);
     });
+  }
+
+  /**
+   * The update channel's status record while connecting. The updater's own reconnection needs the channel, so
+   * there a failure fails the attempt. Otherwise a channel that does not answer like any other value (within a
+   * read's time) or answers nonsense is set aside: the logger is connected without it and the update waits.
+   */
+  private async _firmwareStatusOnConnect(): Promise<FirmwareInfo | null> {
+    if (this._firmwareLocked) return new FirmwareInfo(await this.firmwareRead());
+    try {
+      return new FirmwareInfo(await this._firmwareReadWithin(readTimeoutMs));
+    } catch (error) {
+      this._trace(() => `固件升级通道不可用：${errorText(error)}`);
+      this._firmwareChannelFailure = error;
+      this._recoveryMode = false;
+      return null;
+    }
   }
 
   firmwareWrite(bytes: Bytes): Promise<void> {
@@ -1052,7 +1170,7 @@ export class KivoBleClient {
       await withTimeout(
         this._activeBle.write(handle, Uint8Array.from(bytes)),
         firmwareTimeoutMs,
-        '固件升级通道写入超时',
+        '固件升级通道(FFF1)写入超时',
       );
     });
   }
@@ -1072,12 +1190,14 @@ export class KivoBleClient {
     }
     if (!wasLocked || !this._telemetry.connected || this._recoveryMode) return;
     try {
-      await this.refresh();
+      await this._refresh();
       await this._serialized(() => this._autoSyncTimeWhenIdle());
       this._notify();
     } catch (error) {
       this._trace(() => `升级后参数刷新失败：${errorText(error)}`);
-      this._report('已连接，请刷新设备参数');
+      // A link lost meanwhile is why the refresh failed: the status must say so, not point to a refresh.
+      if (this._telemetry.connected) this._report('已连接，请刷新设备参数');
+      else if (this._deviceId !== '') this._report('蓝牙连接已断开');
     }
   }
 }

@@ -3,7 +3,14 @@ import { errorText, FormatError, StateError, TimeoutError } from '../protocol/er
 import { DeviceTelemetry } from '../protocol/models';
 import { SimHttpsClientFactory, type SimHttpsFile } from '../platform/sim/sim_https';
 import { buildFirmwareImage, buildManifest, resealFirmwareImage } from '../platform/sim/sim_release';
-import { defaultManifestUrl, FirmwareRelease, FirmwareUpdater, firmwareVersion } from './firmware_update';
+import {
+  defaultManifestUrl,
+  FirmwareRelease,
+  FirmwareUpdater,
+  firmwareVersion,
+  imageDeadline,
+  manifestDeadline,
+} from './firmware_update';
 
 const manifestUrl = defaultManifestUrl;
 const host = 'https://firmware.kivo-logger.example';
@@ -392,6 +399,51 @@ describe('FirmwareUpdater._get', () => {
     expect(error).toBeInstanceOf(TimeoutError);
   });
 
+  it.each([
+    ['answers 6 s after a 10 s connection', { connectDelayMs: 10_000, headerDelayMs: 6_000 }, null],
+    ['answers 14.9 s after a 11.9 s connection', { connectDelayMs: 11_900, headerDelayMs: 14_900 }, null],
+    ['answers 15.1 s after a 5 s connection', { connectDelayMs: 5_000, headerDelayMs: 15_100 }, 20_000],
+  ])('counts the wait for the answer from sending: a server that %s', async (_name, delays, failsAt) => {
+    server.serve(url, { ...delays, body: 'x' });
+    const started = Date.now();
+    let settledAt = 0;
+    const outcome = updater['_get'](url, cap).then(
+      (body) => body.length,
+      (error: unknown) => errorText(error),
+    );
+    void outcome.then(() => (settledAt = Date.now() - started));
+    await vi.advanceTimersByTimeAsync(40_000);
+    if (failsAt === null) {
+      expect(await outcome).toBe(1);
+    } else {
+      expect(await outcome).toBe('更新服务响应超时（15 秒）');
+      expect(settledAt).toBe(failsAt);
+    }
+    expect(server.openClients).toBe(0);
+  });
+
+  it.each([
+    ['a manifest', cap, manifestDeadline, 30_000, '获取更新目录超时（30 秒）'],
+    ['an image', 32888, imageDeadline, 60_000, '下载固件超时（60 秒）'],
+  ] as const)(
+    'gives up %s that trickles in after its overall limit',
+    async (_name, maxBytes, deadline, limit, text) => {
+      // One byte every 10 s: each chunk is in time, the whole would take hours.
+      server.serve(url, { body: new Uint8Array(maxBytes), chunkSize: 1, chunkDelayMs: 10_000 });
+      const started = Date.now();
+      let settled: { text: string; at: number } | null = null;
+      void updater['_get'](url, maxBytes, deadline).then(
+        () => (settled = { text: 'passed', at: Date.now() - started }),
+        (error: unknown) => (settled = { text: errorText(error), at: Date.now() - started }),
+      );
+      await vi.advanceTimersByTimeAsync(limit - 10);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(settled).toEqual({ text, at: limit });
+      expect(server.openClients).toBe(0);
+    },
+  );
+
   it('gives up on a stalled body 15 s after the last chunk', async () => {
     server.serve(url, { body: new Uint8Array(500), chunkSize: 100, chunkDelayMs: 1000, stallAfterChunks: 2 });
     let settled: unknown = null;
@@ -406,9 +458,10 @@ describe('FirmwareUpdater._get', () => {
     expect(server.bytesSent).toBe(200);
   });
 
-  it('bounds each chunk, not the whole body', async () => {
-    const outcome = await fetchOutcome({ body: new Uint8Array(500), chunkSize: 100, chunkDelayMs: 14_000 });
-    expect(outcome).toMatchObject({ length: 500 });
+  it('bounds each chunk by itself, within the overall limit', async () => {
+    // Each read waits 14 s, the end of the body included: 28 s in all.
+    const outcome = await fetchOutcome({ body: new Uint8Array(100), chunkSize: 100, chunkDelayMs: 14_000 });
+    expect(outcome).toMatchObject({ length: 100 });
   });
 
   it('passes a connection failure through', async () => {

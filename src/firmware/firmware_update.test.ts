@@ -264,6 +264,43 @@ describe('FirmwareUpdater', () => {
       expect(server.requestsFor(simManifestUrl)).toBe(2);
     });
 
+    it('finds the release on a slow but working network: 10 s to connect, 6 s to answer', async () => {
+      await publishRelease(server, { version: 10002, payloadLength: 256 });
+      server.serve(simManifestUrl, {
+        ...server.file(simManifestUrl)!,
+        connectDelayMs: 10_000,
+        headerDelayMs: 6_000,
+      });
+      await drive(updater.check());
+      expect(updater.message).toBe('已检查：V1.0.2，连接记录仪后自动更新');
+    });
+
+    it('ends a check on a trickling server after 30 s, and a connection waits for it no longer', async () => {
+      await publishRelease(server, { version: 10002, payloadLength: 256 });
+      // One byte every 10 s: every chunk is in time, the whole manifest would take hours.
+      server.serve(simManifestUrl, { ...server.file(simManifestUrl)!, chunkSize: 1, chunkDelayMs: 10_000 });
+      const started = Date.now();
+      const check = updater.check();
+      await vi.advanceTimersByTimeAsync(5_000);
+      let connectedAt = 0;
+      const connected = updater.connected().then(() => (connectedAt = Date.now() - started));
+      await drive(Promise.all([check, connected]));
+      expect(connectedAt).toBeGreaterThanOrEqual(30_000);
+      expect(connectedAt).toBeLessThan(30_200);
+      expect(updater.message).toBe('检查更新失败，可稍后重试：获取更新目录超时（30 秒）');
+      expect(updater.checking).toBe(false);
+    });
+
+    it('never lets a check that does not end hold a connection up beyond the manifest limit', async () => {
+      updater['_pendingCheck'] = new Promise<void>(() => undefined);
+      const started = Date.now();
+      await drive(updater.connected());
+      expect(Date.now() - started).toBeLessThan(30_100);
+      expect(updater.deviceVersion).toBe('V1.01');
+      expect(vi.getTimerCount()).toBe(0);
+      updater['_pendingCheck'] = null;
+    });
+
     it('takes "available": false as no release, whatever else the document holds', async () => {
       await published();
       server.serve(simManifestUrl, { body: JSON.stringify({ available: false, schema: 'x', model: 3 }) });
@@ -354,11 +391,9 @@ describe('FirmwareUpdater', () => {
     });
 
     it('reports a failed status read', async () => {
-      client.failReads = stateError('设备缺少 0000fff1-0000-1000-8000-00805f9b34fb 特征');
+      client.failReads = stateError('设备缺少固件升级通道(FFF1)特征');
       await drive(updater.connected());
-      expect(updater.message).toBe(
-        '读取升级信息失败：Bad state: 设备缺少 0000fff1-0000-1000-8000-00805f9b34fb 特征',
-      );
+      expect(updater.message).toBe('读取升级信息失败：Bad state: 设备缺少固件升级通道(FFF1)特征');
       expect(updater.deviceVersion).toBe('未连接');
     });
 
@@ -545,9 +580,7 @@ describe('FirmwareUpdater', () => {
       const waited = failedAt - logger.silencedAt!;
       expect(waited).toBeGreaterThanOrEqual(seconds * 1000);
       expect(waited).toBeLessThan(seconds * 1000 + 200);
-      expect(updater.message).toBe(
-        `${failurePrefix}TimeoutException after ${seconds * 1000} ms: 设备升级响应超时`,
-      );
+      expect(updater.message).toBe(`${failurePrefix}设备升级响应超时（${seconds} 秒）`);
       expect(client.locked).toBe(false);
     });
 
@@ -569,6 +602,24 @@ describe('FirmwareUpdater', () => {
       expect(updater.message).toBe(`${failurePrefix}Bad state: 重启后版本未确认，请保持设备供电并重新连接`);
       expect(updater.deviceVersion).toBe('V1.01');
       expect(updater.updateProgress).toBe(1);
+    });
+
+    it('gives up an image that trickles in after 60 s and hands the link back', async () => {
+      const { imageUrl, image } = await published(10002, 256);
+      server.serve(imageUrl, { body: image, chunkSize: 4, chunkDelayMs: 10_000 });
+      const started = Date.now();
+      let lockedFor = 0;
+      const watch = () => {
+        if (!client.locked && client.events.includes('lock true') && !lockedFor)
+          lockedFor = Date.now() - started;
+      };
+      updater.addListener(watch);
+      await drive(updater.connected());
+      watch();
+      expect(updater.message).toBe(`${failurePrefix}下载固件超时（60 秒）`);
+      expect(lockedFor).toBeLessThan(60_200);
+      expect(client.events).toEqual(['lock true', 'lock false']);
+      expect(client.writes).toHaveLength(0);
     });
 
     it('sends nothing when the image does not match the release', async () => {

@@ -1,6 +1,14 @@
-import { delay, errorText, formatError, stateError, timeoutError, withTimeout } from '../protocol/errors';
+import {
+  delay,
+  errorText,
+  formatError,
+  PlatformError,
+  stateError,
+  timeoutError,
+  withTimeout,
+} from '../protocol/errors';
 import type { DeviceTelemetry } from '../protocol/models';
-import type { HttpsClientFactory, HttpsResponse } from '../platform/https';
+import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../platform/https';
 import { platform } from '../platform/platform';
 import {
   FirmwareInfo,
@@ -23,6 +31,16 @@ export const imageHeaderLength = 120;
 const connectionTimeoutMs = 12_000;
 const responseTimeoutMs = 15_000;
 const chunkTimeoutMs = 15_000;
+
+/** The longest a whole fetch may take, connection to last byte, and how its expiry reads. */
+export interface FetchDeadline {
+  readonly ms: number;
+  readonly message: string;
+}
+
+/** A server trickling its answer within every per-chunk limit still cannot hold the app for longer. */
+export const manifestDeadline: FetchDeadline = Object.freeze({ ms: 30_000, message: '获取更新目录超时' });
+export const imageDeadline: FetchDeadline = Object.freeze({ ms: 60_000, message: '下载固件超时' });
 
 const deviceModel = 'KIVO-CH592-AB57';
 const hardwareCode = 22817;
@@ -178,6 +196,8 @@ export class FirmwareRelease {
 export interface FirmwareUpdateClient {
   readonly telemetry: DeviceTelemetry;
   readonly firmwareSupported: boolean;
+  /** Why the connection set the update channel aside; null (or absent) when it is usable. */
+  readonly firmwareChannelFailure?: unknown;
   firmwareRead(): Promise<ArrayLike<number>>;
   firmwareWrite(bytes: Uint8Array): Promise<unknown>;
   firmwareLock(locked: boolean): Promise<unknown>;
@@ -276,11 +296,21 @@ export class FirmwareUpdater {
 
   /** After the screen connected a logger: shows its version and updates it when due. Never fails. */
   async connected(): Promise<void> {
-    if (this._pendingCheck) await this._pendingCheck;
+    // A release found by a running check should be known before deciding, but the check must not hold the
+    // connected logger up for longer than a check may take at all.
+    if (this._pendingCheck) await settledWithin(this._pendingCheck, manifestDeadline.ms);
     try {
       if (!this.client.firmwareSupported) {
         this.deviceVersion = '旧版（首次需安装升级引导）';
         this.message = '此设备不支持无线升级，需先有线安装 V1.0';
+        this._emit();
+        return;
+      }
+      const channelFailure = this.client.firmwareChannelFailure;
+      if (channelFailure !== undefined && channelFailure !== null) {
+        // The logger works without it; the update is tried again at the next connection.
+        this.deviceVersion = '未知';
+        this.message = `固件升级通道异常，已暂缓更新：${errorText(channelFailure)}`;
         this._emit();
         return;
       }
@@ -353,7 +383,7 @@ export class FirmwareUpdater {
     this._emit();
     await this.client.firmwareLock(true);
 
-    const image = await this._get(release.uri, imageMaxBytes);
+    const image = await this._get(release.uri, imageMaxBytes, imageDeadline);
     await release.verify(image);
 
     if (info.mode === 0) {
@@ -434,8 +464,15 @@ export class FirmwareUpdater {
     throw timeoutError('设备升级响应超时', (options.seconds ?? 20) * 1000);
   }
 
-  /** A bounded HTTPS GET: no redirects, time limits on every stage, the body capped at `maxBytes`. */
-  private async _get(url: string | URL, maxBytes: number): Promise<Uint8Array> {
+  /**
+   * A bounded HTTPS GET: no redirects, time limits on every stage and on the whole (`deadline`), the body capped
+   * at `maxBytes`.
+   */
+  private async _get(
+    url: string | URL,
+    maxBytes: number,
+    deadline: FetchDeadline = manifestDeadline,
+  ): Promise<Uint8Array> {
     const text = String(url);
     let target: URL;
     try {
@@ -450,15 +487,20 @@ export class FirmwareUpdater {
     const client = this._https.create({ connectionTimeoutMs });
     let response: HttpsResponse | null = null;
     let finished = false;
+    let expire!: (error: Error) => void;
+    const expired = new Promise<never>((_, reject) => (expire = reject));
+    expired.catch(() => undefined);
+    const overall = setTimeout(() => expire(timeoutError(deadline.message, deadline.ms)), deadline.ms);
+    const inTime = <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]);
     try {
-      response = await withTimeout(client.get(target), responseTimeoutMs, '更新服务响应超时');
+      response = await inTime(answerOf(client, target));
       if (response.status !== 200 || (response.contentLength !== null && response.contentLength > maxBytes)) {
         throw stateError(`更新服务返回 ${response.status}`);
       }
       const parts: Uint8Array[] = [];
       let length = 0;
       for (;;) {
-        const part = await withTimeout(response.readChunk(), chunkTimeoutMs, '更新文件下载超时');
+        const part = await inTime(withTimeout(response.readChunk(), chunkTimeoutMs, '更新文件下载超时'));
         if (part === null) break;
         parts.push(part);
         length += part.length;
@@ -473,6 +515,7 @@ export class FirmwareUpdater {
       }
       return body;
     } finally {
+      clearTimeout(overall);
       if (response !== null && !finished) {
         try {
           response.cancel();
@@ -482,6 +525,46 @@ export class FirmwareUpdater {
       }
       client.close();
     }
+  }
+}
+
+/** The response's status and headers, waited for at most 15 s from the moment the request went out. */
+function answerOf(client: HttpsClient, target: URL): Promise<HttpsResponse> {
+  return new Promise<HttpsResponse>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sent = (): void => {
+      if (settled || timer !== undefined) return;
+      timer = setTimeout(() => {
+        settled = true;
+        reject(timeoutError('更新服务响应超时', responseTimeoutMs));
+      }, responseTimeoutMs);
+    };
+    const settle = (): boolean => {
+      if (timer !== undefined) clearTimeout(timer);
+      if (settled) return false;
+      settled = true;
+      return true;
+    };
+    client.get(target, { sent }).then(
+      (response) => {
+        if (settle()) resolve(response);
+      },
+      (error: unknown) => {
+        if (settle()) reject(error instanceof Error ? error : new PlatformError(String(error)));
+      },
+    );
+  });
+}
+
+/** Waits for `promise` to settle, but at most `ms`; never fails. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([promise.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -9,10 +9,20 @@ export interface HttpsResponse {
   cancel(): void;
 }
 
+/** What a request tells while it runs. */
+export interface HttpsRequestEvents {
+  /**
+   * The connection is up and the request has gone out: the wait for the answer starts here. Called at most once,
+   * before the response is given. A client that cannot see that moment calls it once its connection time-out has
+   * passed without a failure, or when the answer comes, whichever is first.
+   */
+  readonly sent?: () => void;
+}
+
 /** One client per fetch; `close` ends everything in flight, forcibly. */
 export interface HttpsClient {
   /** GET without following redirects: a 3xx arrives as its own status. */
-  get(url: URL): Promise<HttpsResponse>;
+  get(url: URL, events?: HttpsRequestEvents): Promise<HttpsResponse>;
   close(): void;
 }
 

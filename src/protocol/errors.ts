@@ -25,7 +25,7 @@ export class FormatError extends Error {
   }
 }
 
-/** A time limit expired. The text form names the limit, and the message where one is given. */
+/** A time limit expired. The text form is the message, followed by the limit where one is known. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
   constructor(
@@ -35,10 +35,13 @@ export class TimeoutError extends Error {
     super(msg);
   }
   override toString(): string {
-    return this.limitMs === undefined
-      ? `TimeoutException: ${this.msg}`
-      : `TimeoutException after ${this.limitMs} ms: ${this.msg}`;
+    return this.limitMs === undefined ? this.msg : `${this.msg}（${limitText(this.limitMs)}）`;
   }
+}
+
+/** Whole seconds where the limit is one ("20 秒"), milliseconds otherwise ("1800 毫秒"). */
+function limitText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`;
 }
 
 /** A failure of a platform service (Bluetooth, network, files, share, print), with the platform's own text. */

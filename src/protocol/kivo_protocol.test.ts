@@ -55,6 +55,20 @@ describe('identifiers', () => {
   });
 });
 
+describe('names in user text', () => {
+  it.each([
+    [P.downloadCommand, 'FFE3', '下载命令(FFE3)'],
+    [Uuid.parse('ffe7'), 'FFE7', '报警阈值(FFE7)'],
+    [Uuid.parse('0000fff1'), 'FFF1', '固件升级通道(FFF1)'],
+    [Uuid.parse('0000180a-0000-1000-8000-00805f9b34fb'), '180A', '180A'],
+    [Uuid.parse('6e400001-b5a3-f393-e0a9-e50e24dcca9e'), null, '6E400001…'],
+  ])('%s: short id %s, named %s', (id, short, name) => {
+    expect(P.shortId(id)).toBe(short);
+    expect(P.gattName(id)).toBe(name);
+    expect(P.gattName(id)).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}/i);
+  });
+});
+
 describe('integer decoders', () => {
   it.each([
     ['uint32BE', () => P.uint32BE(bytes('ff ff ff ff')), 4294967295],

@@ -77,6 +77,27 @@ export class KivoProtocol {
     return KivoProtocol._uuid(id.toString());
   }
 
+  /** The 16-bit form of an identifier on the Bluetooth base, upper case ("FFE3"); null for any other. */
+  static shortId(id: Uuid): string | null {
+    const text = id.toString();
+    if (id.byteLength === 2) return text.toUpperCase();
+    const head = id.byteLength === 4 ? text : text.endsWith(bluetoothBaseTail) ? text.slice(0, 8) : null;
+    if (head === null) return null;
+    return head.startsWith('0000') ? head.slice(4).toUpperCase() : head.toUpperCase();
+  }
+
+  /** An identifier as user text shows it: its short id, or the first 8 hex digits of a vendor one ("6E400001…"). */
+  static idText(id: Uuid): string {
+    return KivoProtocol.shortId(id) ?? `${id.toString().slice(0, 8).toUpperCase()}…`;
+  }
+
+  /** How user text names a characteristic or service: what it holds and its short id ("下载命令(FFE3)"). */
+  static gattName(id: Uuid): string {
+    const short = KivoProtocol.shortId(id);
+    const role = short === null ? undefined : gattRoles[short];
+    return role === undefined ? KivoProtocol.idText(id) : `${role}(${short})`;
+  }
+
   /** A logger in normal operation ("RM_TX_OWLP…") or running its update loader ("KIVO-FOTA"). */
   static isLoggerName(name: string | null | undefined): boolean {
     if (!name) return false;
@@ -219,6 +240,23 @@ export class KivoProtocol {
     return `${year}-${p2(time.getMonth() + 1)}-${p2(time.getDate())} ${p2(time.getHours())}:${p2(time.getMinutes())}:${p2(time.getSeconds())}`;
   }
 }
+
+const bluetoothBaseTail = '-0000-1000-8000-00805f9b34fb';
+
+/** What each characteristic and service of the logger holds, as failure texts name it. */
+const gattRoles: Readonly<Record<string, string>> = Object.freeze({
+  FFE0: '记录仪服务',
+  FFE1: '采集间隔',
+  FFE2: '记录数',
+  FFE3: '下载命令',
+  FFE4: '历史数据',
+  FFE5: '起止时间',
+  FFE6: '记录状态',
+  FFE7: '报警阈值',
+  FFE9: '设备时间',
+  FFF0: '固件升级服务',
+  FFF1: '固件升级通道',
+});
 
 function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);

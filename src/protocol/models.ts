@@ -21,6 +21,11 @@ export class ThresholdState {
   }
 
   static readonly defaults = new ThresholdState(60.0, -20.0);
+
+  /** Thresholds the logger can hold: −40 to 85 ℃, the high one above the low one. */
+  static plausible(high: number, low: number): boolean {
+    return Number.isFinite(high) && Number.isFinite(low) && low >= -40 && high <= 85 && low < high;
+  }
 }
 
 /** The alarm condition; only the four constants exist. */
@@ -82,6 +87,8 @@ export interface DeviceTelemetryFields {
   readonly intervalMinSeconds: number;
   readonly intervalMaxSeconds: number;
   readonly threshold: ThresholdState;
+  /** `threshold` was read from the connected logger within its range (or written to it); otherwise unknown. */
+  readonly thresholdKnown: boolean;
   readonly alarm: AlarmState;
   readonly recordCount: number;
   readonly startTime: string;
@@ -114,6 +121,7 @@ const idleFields: DeviceTelemetryFields = {
   intervalMinSeconds: 60,
   intervalMaxSeconds: 3932100,
   threshold: ThresholdState.defaults,
+  thresholdKnown: false,
   alarm: AlarmState.normal,
   recordCount: 0,
   startTime: '--',
@@ -142,6 +150,7 @@ export class DeviceTelemetry implements DeviceTelemetryFields {
   readonly intervalMinSeconds!: number;
   readonly intervalMaxSeconds!: number;
   readonly threshold!: ThresholdState;
+  readonly thresholdKnown!: boolean;
   readonly alarm!: AlarmState;
   readonly recordCount!: number;
   readonly startTime!: string;

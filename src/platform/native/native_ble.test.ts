@@ -1,14 +1,46 @@
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutError } from '../../protocol/errors';
+import { PlatformError, TimeoutError } from '../../protocol/errors';
 import { KivoProtocol } from '../../protocol/kivo_protocol';
 import { Uuid } from '../../protocol/uuid';
 import type { AdapterState, ConnectionStateUpdate } from '../ble';
-import { NativeBleCentral, advertisedName, type NativeBlePlugin } from './native_ble';
+import { NativeBleCentral, advertisedName, pluginFailure, type NativeBlePlugin } from './native_ble';
 import { makeEnvironment } from './native_environment';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const FFE4 = '0000ffe4-0000-1000-8000-00805f9b34fb';
+
+describe('plugin failures', () => {
+  it.each([
+    ['Not connected to device.', '设备连接已断开'],
+    ['Disconnected with GATT_CONN_TIMEOUT.', '设备连接已断开'],
+    ['Read timeout.', '蓝牙读取超时'],
+    ['Write timeout.', '蓝牙写入超时'],
+    ['Service discovery timeout.', '发现设备服务超时'],
+    ['Characteristic not found.', '设备缺少所需的蓝牙服务或特征'],
+    [
+      "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.",
+      '未找到设备，请重新扫描',
+    ],
+    ['Writing characteristic failed.', '写入设备数据失败'],
+    ['Setting notification failed with status code 133.', '开启通知失败'],
+    ['Bluetooth LE not initialized.', '蓝牙尚未初始化'],
+    ['Connection failed with GATT_ERROR.', '连接设备失败'],
+    ['Something new', '蓝牙操作失败'],
+  ])('"%s" reads %j, keeping the plugin error as its cause', (message, text) => {
+    const error = new Error(message);
+    const failure = pluginFailure(error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(String(failure)).toBe(text);
+    expect((failure as PlatformError).cause).toBe(error);
+  });
+
+  it('passes our own failures and Chinese texts on as they are', () => {
+    const timeout = new TimeoutError('连接超时', 8000);
+    expect(pluginFailure(timeout)).toBe(timeout);
+    expect(String(pluginFailure(new Error('蓝牙已关闭')))).toBe('蓝牙已关闭');
+  });
+});
 
 /** A stand-in for the plugin's BleClient that records calls and lets a test drive callbacks. */
 class FakePlugin implements NativeBlePlugin {
@@ -144,17 +176,17 @@ describe('NativeBleCentral adapter state', () => {
   });
 
   it.each([
-    ['Permission denied.', 'unauthorized'],
-    ['BLE permission denied', 'unauthorized'],
-    ['BLE is not supported.', 'unsupported'],
-    ['BLE unsupported', 'unsupported'],
+    ['Permission denied.', 'unauthorized', '未获得蓝牙权限'],
+    ['BLE permission denied', 'unauthorized', '未获得蓝牙权限'],
+    ['BLE is not supported.', 'unsupported', '当前设备不支持蓝牙'],
+    ['BLE unsupported', 'unsupported', '当前设备不支持蓝牙'],
   ] as const)(
     'initialize failing with "%s" means %s, and the next look tries again',
-    async (message, state) => {
+    async (message, state, text) => {
       const plugin = new FakePlugin();
       plugin.initialize.mockRejectedValueOnce(new Error(message));
       const central = new NativeBleCentral(plugin, android12);
-      await expect(central.ensureInitialized()).rejects.toThrow(message);
+      await expect(central.ensureInitialized()).rejects.toThrow(text);
       expect(central.adapterState).toBe(state);
       await central.ensureInitialized();
       expect(plugin.initialize).toHaveBeenCalledTimes(2);
@@ -253,7 +285,8 @@ describe('NativeBleCentral scan', () => {
       (e) => errors.push(e),
     );
     await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect(String(errors[0])).toContain('Already scanning');
+    expect(String(errors[0])).toBe('蓝牙操作失败');
+    expect((errors[0] as Error).cause).toMatchObject({ message: 'Already scanning' });
     await sub.cancel();
     expect(plugin.stopLEScan).not.toHaveBeenCalled();
   });
@@ -476,7 +509,7 @@ describe('NativeBleCentral GATT calls', () => {
     expect([...new Uint8Array((write[4] as DataView).buffer)]).toEqual([0xa0, 0x01]);
   });
 
-  it('every failing GATT call passes on the plugin failure as a platform failure', async () => {
+  it('every failing GATT call passes on the plugin failure as a platform failure in our words', async () => {
     const plugin = new FakePlugin();
     const central = new NativeBleCentral(plugin, android12);
     const handle = { deviceId: 'AA:BB', serviceId: KivoProtocol.service, id: KivoProtocol.historyData };
@@ -502,7 +535,8 @@ describe('NativeBleCentral GATT calls', () => {
     ]) {
       await expect(call()).rejects.toMatchObject({
         name: 'PlatformError',
-        message: 'Not connected to device.',
+        message: '设备连接已断开',
+        cause: { message: 'Not connected to device.' },
       });
     }
   });

@@ -1,6 +1,6 @@
 import { BleClient, ConnectionPriority as PluginPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { PlatformError, timeoutError, withTimeout } from '../../protocol/errors';
+import { PlatformError, TimeoutError, timeoutError, withTimeout } from '../../protocol/errors';
 import { Uuid } from '../../protocol/uuid';
 import type {
   AdapterState,
@@ -92,6 +92,42 @@ export function advertisedName(result: PluginScanResult): string {
   return result.localName ?? result.device.name ?? '';
 }
 
+/** The plugin's failure texts (Android and iOS, English) in our own words, first match wins. */
+const pluginWording: readonly (readonly [RegExp, string])[] = [
+  [/not initiali[sz]ed/i, '蓝牙尚未初始化'],
+  [/permission|denied|unauthori[sz]ed/i, '未获得蓝牙权限'],
+  [/not supported|not available|unsupported/i, '当前设备不支持蓝牙'],
+  [/not enabled|powered off|turned off/i, '系统蓝牙未开启'],
+  [/location/i, '定位服务未开启'],
+  [/bond/i, '设备配对失败'],
+  [/not connected|disconnected/i, '设备连接已断开'],
+  [/read.*timeout|timeout.*read/i, '蓝牙读取超时'],
+  [/write.*timeout|timeout.*write/i, '蓝牙写入超时'],
+  [/notification.*timeout/i, '开启通知超时'],
+  [/discovery.*timeout/i, '发现设备服务超时'],
+  [/timeout|timed out/i, '蓝牙操作超时'],
+  [/device not found|no device/i, '未找到设备，请重新扫描'],
+  [/not found/i, '设备缺少所需的蓝牙服务或特征'],
+  [/reading .*failed/i, '读取设备数据失败'],
+  [/writing .*failed/i, '写入设备数据失败'],
+  [/notification.*failed/i, '开启通知失败'],
+  [/discovery.*failed/i, '发现设备服务失败'],
+  [/mtu/i, 'MTU 协商失败'],
+  [/connect/i, '连接设备失败'],
+];
+
+/**
+ * A plugin failure as a platform error in our own words; the plugin's text stays in `cause` and its name in
+ * `code`. Our own failures pass as they are, and so does a text that is Chinese already.
+ */
+export function pluginFailure(error: unknown): Error {
+  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  if (/[\u4e00-\u9fff]/.test(text)) return platformFailure(error);
+  const wording = pluginWording.find(([pattern]) => pattern.test(text))?.[1] ?? '蓝牙操作失败';
+  return new PlatformError(wording, error instanceof Error ? error.name : undefined, { cause: error });
+}
+
 /** What the plugin's `initialize` failures mean for the adapter. */
 export function adapterStateForInitFailure(error: unknown): AdapterState {
   const text = error instanceof Error ? error.message : String(error);
@@ -150,7 +186,7 @@ export class NativeBleCentral implements BleCentral {
           // A refusal may be lifted in the settings: the next look starts again.
           if (this._init === attempt) this._init = null;
           this._adapter.set(adapterStateForInitFailure(error));
-          throw platformFailure(error);
+          throw pluginFailure(error);
         },
       );
       this._init = attempt;
@@ -233,7 +269,7 @@ export class NativeBleCentral implements BleCentral {
       started = true;
     })();
     start.catch((error: unknown) => {
-      if (!subscription.cancelled) onError(platformFailure(error));
+      if (!subscription.cancelled) onError(pluginFailure(error));
     });
     return subscription;
   }
@@ -280,7 +316,7 @@ export class NativeBleCentral implements BleCentral {
       }
       const failure = /time.?out/i.test(String(error instanceof Error ? error.message : error))
         ? timeoutError('连接超时', request.connectionTimeoutMs)
-        : platformFailure(error);
+        : pluginFailure(error);
       emit({ deviceId, state: 'disconnected', failure });
     });
     return subscription;
@@ -289,7 +325,7 @@ export class NativeBleCentral implements BleCentral {
   /** There is no request call: Android exchanges 512 while connecting, iOS reports its maximum write + 3. */
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
     const value = await this._ble.getMtu(deviceId).catch((error: unknown) => {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     });
     if (!Number.isFinite(value) || value < 0) throw new PlatformError('MTU 协商失败', 'mtu');
     return Math.min(value, mtu, MAX_MTU);
@@ -304,13 +340,13 @@ export class NativeBleCentral implements BleCentral {
 
   async discoverServices(deviceId: string): Promise<void> {
     await this._ble.discoverServices(deviceId).catch((error: unknown) => {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     });
   }
 
   async getDiscoveredServices(deviceId: string): Promise<readonly DiscoveredService[]> {
     const services: BleService[] = await this._ble.getServices(deviceId).catch((error: unknown) => {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     });
     return services.map((service) => {
       const serviceId = Uuid.parse(service.uuid);
@@ -330,7 +366,7 @@ export class NativeBleCentral implements BleCentral {
     try {
       return copyBytes(await this._ble.read(deviceId, fullUuid(serviceId), fullUuid(id), GATT_CALL));
     } catch (error) {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     }
   }
 
@@ -346,7 +382,7 @@ export class NativeBleCentral implements BleCentral {
         GATT_CALL,
       );
     } catch (error) {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     }
   }
 
@@ -373,7 +409,7 @@ export class NativeBleCentral implements BleCentral {
       );
     } catch (error) {
       if (this._notifyOwners.get(key) === owner) this._notifyOwners.delete(key);
-      throw platformFailure(error);
+      throw pluginFailure(error);
     }
     return new OnceSubscription(async () => {
       active = false;

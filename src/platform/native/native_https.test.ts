@@ -71,12 +71,73 @@ describe('NativeHttpsClientFactory', () => {
     await expect(client.get(new URL('https://a.example/'))).rejects.toThrow('连接已关闭');
   });
 
-  it('a failure of the native stack is a platform error with its text', async () => {
-    const http = fakeHttp(() => Promise.reject(new Error('The Internet connection appears to be offline.')));
+  it.each([
+    ['The Internet connection appears to be offline.', '网络请求失败：网络不可用'],
+    ['java.net.UnknownHostException: Unable to resolve host "a.example"', '网络请求失败：找不到更新服务器'],
+    [
+      'An SSL error has occurred and a secure connection to the server cannot be made.',
+      '网络请求失败：与更新服务器的安全连接失败',
+    ],
+    ['java.net.ConnectException: Connection refused', '网络请求失败：无法连接更新服务器'],
+    ['Something new', '网络请求失败'],
+  ])('a failure of the native stack "%s" is a platform error reading %j', async (message, text) => {
+    const error = new Error(message);
+    const http = fakeHttp(() => Promise.reject(error));
     const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 1 });
     await expect(client.get(new URL('https://a.example/'))).rejects.toMatchObject({
       name: 'PlatformError',
-      message: 'The Internet connection appears to be offline.',
+      message: text,
+      cause: error,
+    });
+  });
+
+  describe('on the fake clock', () => {
+    const later = <T>(ms: number, settle: (resolve: (v: T) => void, reject: (e: unknown) => void) => void) =>
+      new Promise<T>((resolve, reject) => setTimeout(() => settle(resolve, reject), ms));
+
+    it('counts the request as sent once the time for connecting is over, or when the answer comes', async () => {
+      vi.useFakeTimers();
+      try {
+        for (const [answerAfter, sentAt] of [
+          [16_000, 12_000],
+          [3_000, 3_000],
+        ] as const) {
+          const http = fakeHttp(() =>
+            later<HttpResponse>(answerAfter, (resolve) =>
+              resolve({ status: 200, data: '', headers: {}, url: '' }),
+            ),
+          );
+          const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 12_000 });
+          const started = Date.now();
+          let sent = -1;
+          const response = client.get(new URL('https://a.example/'), {
+            sent: () => (sent = Date.now() - started),
+          });
+          await vi.advanceTimersByTimeAsync(answerAfter);
+          expect((await response).status).toBe(200);
+          expect(sent).toBe(sentAt);
+          client.close();
+        }
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      [5_000, '连接更新服务器超时（12 秒）'],
+      [20_000, '更新服务响应超时（15 秒）'],
+    ])('reads a native time-out after %i ms as %j', async (after, text) => {
+      vi.useFakeTimers();
+      try {
+        const http = fakeHttp(() => later<HttpResponse>(after, (_, reject) => reject(new Error('timeout'))));
+        const client = new NativeHttpsClientFactory(http).create({ connectionTimeoutMs: 12_000 });
+        const outcome = client.get(new URL('https://a.example/')).catch((e: unknown) => String(e));
+        await vi.advanceTimersByTimeAsync(after);
+        expect(await outcome).toBe(text);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { PlatformError } from '../../protocol/errors';
-import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../https';
+import { PlatformError, timeoutError } from '../../protocol/errors';
+import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
 
 export type NativeHttpPlugin = { request(options: HttpOptions): Promise<HttpResponse> };
 
@@ -49,6 +49,25 @@ function declaredLength(headers: Record<string, string> | undefined): number | n
   return Number(value);
 }
 
+/** The native HTTP stacks' failure texts (English) in our own words, first match wins. */
+const failureWording: readonly (readonly [RegExp, string])[] = [
+  [
+    /unknown ?host|resolve host|hostname could not be found|ENOTFOUND|name resolution/i,
+    '网络请求失败：找不到更新服务器',
+  ],
+  [/ssl|tls|certificate|handshake|trust/i, '网络请求失败：与更新服务器的安全连接失败'],
+  [/offline|unreachable|not connected to the internet|network is down/i, '网络请求失败：网络不可用'],
+  [/refused|could not connect|failed to connect|connection reset|ECONN/i, '网络请求失败：无法连接更新服务器'],
+];
+
+/** A plugin failure as a platform error in our own words; the plugin's text stays in `cause`. */
+export function requestFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  const wording = failureWording.find(([pattern]) => pattern.test(text))?.[1] ?? '网络请求失败';
+  return new PlatformError(wording, error instanceof Error ? error.name : undefined, { cause: error });
+}
+
 class _Response implements HttpsResponse {
   private _body: Uint8Array | null;
   constructor(
@@ -78,10 +97,23 @@ class _Client implements HttpsClient {
     private readonly _connectionTimeoutMs: number,
   ) {}
 
-  get(url: URL): Promise<HttpsResponse> {
+  get(url: URL, events?: HttpsRequestEvents): Promise<HttpsResponse> {
     if (this._closed) return Promise.reject(new PlatformError('连接已关闭', 'closed'));
     return new Promise<HttpsResponse>((resolve, reject) => {
-      this._pending.add(reject);
+      // The plugin tells nothing until the whole answer is in: the request counts as sent once the time allowed
+      // for connecting is over (the native stack enforces that limit itself), or when the answer comes.
+      let sent = false;
+      const markSent = (): void => {
+        if (sent) return;
+        sent = true;
+        events?.sent?.();
+      };
+      const timer = setTimeout(markSent, this._connectionTimeoutMs);
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      this._pending.add(fail);
       this._http
         .request({
           url: url.href,
@@ -95,7 +127,9 @@ class _Client implements HttpsClient {
         })
         .then(
           (response) => {
-            if (!this._pending.delete(reject)) return;
+            if (!this._pending.delete(fail)) return;
+            clearTimeout(timer);
+            markSent();
             resolve(
               new _Response(
                 response.status,
@@ -105,15 +139,20 @@ class _Client implements HttpsClient {
             );
           },
           (error: unknown) => {
-            if (!this._pending.delete(reject)) return;
-            reject(
-              error instanceof Error
-                ? new PlatformError(error.message || error.name, error.name, { cause: error })
-                : new PlatformError(String(error)),
-            );
+            if (!this._pending.delete(fail)) return;
+            fail(this._failure(error, sent));
           },
         );
     });
+  }
+
+  /** A time-out of the native stack is the connection's until the request counts as sent, the answer's after. */
+  private _failure(error: unknown, sent: boolean): Error {
+    const text = error instanceof Error ? error.message : String(error);
+    if (!/timed? ?out|timeout/i.test(text)) return requestFailure(error);
+    return sent
+      ? timeoutError('更新服务响应超时', READ_TIMEOUT_MS)
+      : timeoutError('连接更新服务器超时', this._connectionTimeoutMs);
   }
 
   /** The plugin cannot abort a request: a closed client drops whatever answer still comes. */

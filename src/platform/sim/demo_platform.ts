@@ -38,9 +38,9 @@ class ReadyHttps implements HttpsClientFactory {
   create(options: { readonly connectionTimeoutMs: number }): HttpsClient {
     const client = this.inner.create(options);
     return {
-      get: async (url) => {
+      get: async (url, events) => {
         await this.ready.catch(() => undefined);
-        return client.get(url);
+        return client.get(url, events);
       },
       close: () => client.close(),
     };
@@ -69,8 +69,8 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       seed: 11,
       rssi: -52,
       records: idleRecords,
-      startUnix: now - idleRecords * 60 - 3600,
-      endUnix: now - 3600,
+      // An empty memory has neither a first nor a last record.
+      endUnix: idleRecords > 0 ? now - 3600 : 0,
       interval: { form: 'minutes', minutes: 1 },
       thresholds: { high: 30, low: 2 },
       firmware: { version: demoReleaseVersion, supplyMv: 3300, chunk: 240, mode: 0 },
@@ -82,8 +82,6 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       rssi: -63,
       recording: true,
       records: 240,
-      startUnix: now - 240 * 300,
-      endUnix: 0,
       interval: { form: 'seconds', seconds: 300, historySeconds: 300, minSeconds: 10, maxSeconds: 65535 },
       firmware: { version: demoReleaseVersion, supplyMv: 3250, chunk: 240, mode: 0 },
       notifyIntervalMs,
@@ -93,7 +91,6 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       seed: 33,
       rssi: -71,
       records: 96,
-      startUnix: now - 96 * 900 - 7200,
       endUnix: now - 7200,
       interval: { form: 'fixedSeconds', seconds: 900 },
       firmware: null,
@@ -104,7 +101,6 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       seed: 44,
       rssi: -58,
       records: 500,
-      startUnix: now - 500 * 120 - 600,
       endUnix: now - 600,
       interval: { form: 'minutesWithLimit', minutes: 2, historySeconds: 120, maxMinutes: 1440 },
       firmware: { version: 10002, supplyMv: 3600, chunk: 240, mode: 0 },

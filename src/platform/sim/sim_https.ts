@@ -1,5 +1,5 @@
 import { PlatformError, timeoutError } from '../../protocol/errors';
-import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../https';
+import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
 
 /** One file the simulated server answers with. Every stage is timer-driven, so fake timers control it. */
 export interface SimHttpsFile {
@@ -13,7 +13,7 @@ export interface SimHttpsFile {
   readonly chunkSize?: number;
   /** Time to establish the connection; beyond the client's connection time-out the request fails. */
   readonly connectDelayMs?: number;
-  /** Time from the connection to the status and headers. */
+  /** Time from sending the request (once connected) to the status and headers. */
   readonly headerDelayMs?: number;
   /** Time before each chunk. */
   readonly chunkDelayMs?: number;
@@ -91,7 +91,7 @@ export class SimHttpsClient implements HttpsClient {
     readonly connectionTimeoutMs: number,
   ) {}
 
-  get(url: URL): Promise<HttpsResponse> {
+  get(url: URL, events?: HttpsRequestEvents): Promise<HttpsResponse> {
     if (this.closed) return Promise.reject(closedError());
     const file = this._server._lookup(url, this.connectionTimeoutMs);
     const connectMs = file.connectDelayMs ?? 0;
@@ -100,6 +100,7 @@ export class SimHttpsClient implements HttpsClient {
         if (connectMs > this.connectionTimeoutMs) {
           throw timeoutError('连接更新服务器超时', this.connectionTimeoutMs);
         }
+        events?.sent?.();
         return this._after(file.headerDelayMs ?? 0);
       })
       .then(() => {

@@ -137,6 +137,8 @@ export interface SimLoggerFaults {
   fotaStuckBusy?: boolean;
   /** The logger acknowledges the recovery command but never restarts. */
   ignoreEnterRecovery?: boolean;
+  /** Reads of the update channel answer these bytes instead of the status record. */
+  fotaStatusBytes?: readonly number[];
 }
 
 export interface SimLoggerOptions {
@@ -160,7 +162,9 @@ export interface SimLoggerOptions {
   readonly statusValid?: boolean;
   /** Stored records, or a count of plausible ones to make up. */
   readonly records?: readonly SimRecord[] | number;
+  /** Time of the first record; by default derived from `endUnix`, or so that the last record lies in the past. */
   readonly startUnix?: number;
+  /** Time of the last record of an idle logger. */
   readonly endUnix?: number;
   readonly interval?: SimInterval;
   readonly thresholds?: SimThresholds;
@@ -375,8 +379,12 @@ export class SimLogger {
       this.endUnix = options.endUnix ?? 0;
       this._nextSampleAt = Date.now() + this._historySeconds * 1000;
     } else if (n > 0) {
-      this.startUnix = options.startUnix ?? clock - n * this._historySeconds;
-      this.endUnix = options.endUnix ?? this.startUnix + (n - 1) * this._historySeconds;
+      // The end time is the time of the last record; given alone, it places the first one.
+      const span = (n - 1) * this._historySeconds;
+      this.startUnix =
+        options.startUnix ??
+        (options.endUnix !== undefined ? options.endUnix - span : clock - n * this._historySeconds);
+      this.endUnix = options.endUnix ?? this.startUnix + span;
     } else {
       this.startUnix = options.startUnix ?? 0;
       this.endUnix = options.endUnix ?? 0;
@@ -636,7 +644,9 @@ export class SimLogger {
         return out;
       }
       case 'FFF1':
-        return this._statusRecord();
+        return this.faults.fotaStatusBytes
+          ? Uint8Array.from(this.faults.fotaStatusBytes)
+          : this._statusRecord();
       default:
         throw new PlatformError(`GATT 读取不被允许（${char}）`, 'read-not-permitted');
     }

@@ -4,7 +4,7 @@ import { PlatformError, TimeoutError } from '../../protocol/errors';
 import { KivoProtocol } from '../../protocol/kivo_protocol';
 import { Uuid } from '../../protocol/uuid';
 import type { BleCharacteristic, ConnectionStateUpdate, ScanResult } from '../ble';
-import { WebBleCentral } from './web_ble';
+import { browserFailure, WebBleCentral } from './web_ble';
 
 const full = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -202,6 +202,34 @@ async function connected(central: WebBleCentral): Promise<ConnectionStateUpdate[
   return updates;
 }
 
+describe('browser failures', () => {
+  it.each([
+    ['NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.', '设备连接已断开'],
+    ['NetworkError', 'GATT operation already in progress.', '蓝牙操作冲突，请稍后重试'],
+    ['NetworkError', 'Connection failed for unknown reason.', '连接设备失败'],
+    ['NetworkError', 'GATT operation failed for unknown reason.', '蓝牙通信失败'],
+    ['NotFoundError', 'No Characteristics matching UUID found in Service.', '设备缺少所需的蓝牙服务或特征'],
+    ['NotSupportedError', 'GATT Error: Not supported.', '设备不支持此蓝牙操作'],
+    ['SecurityError', 'Origin is not allowed to access the service.', '浏览器不允许访问此蓝牙设备或服务'],
+    ['InvalidStateError', 'GATT Error: invalid state.', '蓝牙设备当前状态不允许此操作'],
+    ['NotAllowedError', 'User denied the browser permission to scan.', '浏览器未允许使用蓝牙'],
+    ['UnknownError', 'Something new.', '蓝牙操作失败'],
+  ])('%s "%s" reads %j, keeping the browser error as its cause', (name, message, text) => {
+    const error = domError(name, message);
+    const failure = browserFailure(error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(String(failure)).toBe(text);
+    expect(failure).toMatchObject({ code: name, cause: error });
+  });
+
+  it('passes our own failures on as they are', () => {
+    const timeout = new TimeoutError('连接超时', 8000);
+    const own = new PlatformError('未选择设备', 'cancelled');
+    expect(browserFailure(timeout)).toBe(timeout);
+    expect(browserFailure(own)).toBe(own);
+  });
+});
+
 describe('WebBleCentral', () => {
   it('reports an absent adapter as unsupported and a present one as ready', async () => {
     const { bluetooth, central } = setUp();
@@ -221,14 +249,11 @@ describe('WebBleCentral', () => {
     });
   });
 
-  it('a closed chooser ends the scan with a plain message; other failures keep the browser text', async () => {
+  it('a closed chooser ends the scan with a plain message; other failures in our words', async () => {
     const { bluetooth, central } = setUp();
     for (const [error, text] of [
       [domError('NotFoundError', 'User cancelled the requestDevice() chooser.'), '未选择设备'],
-      [
-        domError('NotFoundError', 'Bluetooth adapter not available.'),
-        'NotFoundError: Bluetooth adapter not available.',
-      ],
+      [domError('NotFoundError', 'Bluetooth adapter not available.'), '蓝牙适配器不可用'],
     ] as const) {
       bluetooth.chooser = () => Promise.reject(error);
       const errors: unknown[] = [];
@@ -340,7 +365,7 @@ describe('WebBleCentral', () => {
     expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected', 'disconnected']);
     await expect(
       central.read({ deviceId: 'dev-1', serviceId: KivoProtocol.service, id: KivoProtocol.recordCount }),
-    ).rejects.toThrow('GATT 未连接');
+    ).rejects.toThrow('设备连接已断开');
   });
 
   describe('where the browser offers the advertisement scan', () => {

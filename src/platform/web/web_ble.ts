@@ -1,5 +1,5 @@
 /// <reference types="web-bluetooth" />
-import { PlatformError, timeoutError } from '../../protocol/errors';
+import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
 import { KivoProtocol } from '../../protocol/kivo_protocol';
 import { Uuid } from '../../protocol/uuid';
 import type {
@@ -14,13 +14,7 @@ import type {
   ServiceRequest,
   Subscription,
 } from '../ble';
-import {
-  AdapterStateReporter,
-  copyBytes,
-  fullUuid,
-  OnceSubscription,
-  platformFailure,
-} from '../adapter_support';
+import { AdapterStateReporter, copyBytes, fullUuid, OnceSubscription } from '../adapter_support';
 
 /** The chooser and granted devices carry no signal strength; they sort last. */
 export const UNKNOWN_RSSI = -127;
@@ -45,10 +39,52 @@ function errorName(error: unknown): string {
     : '';
 }
 
-/** The browser's own failure, kept as a platform error with its name as code and in its text. */
-const browserFailure = (error: unknown): Error => platformFailure(error, true);
+/**
+ * The browser's Bluetooth failure in our own words: its DOMException name decides the text and becomes the code,
+ * and its English message stays only in `cause`. Our own failures (a time-out we ran) pass as they are.
+ */
+export function browserFailure(error: unknown): Error {
+  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
+  const name = errorName(error);
+  const detail =
+    error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
+      ? String((error as { message: unknown }).message)
+      : String(error);
+  return new PlatformError(browserWording(name, detail), name || undefined, { cause: error });
+}
 
-const notConnected = (): PlatformError => new PlatformError('GATT 未连接', 'disconnected');
+function browserWording(name: string, detail: string): string {
+  switch (name) {
+    case 'NetworkError':
+      if (/in progress/i.test(detail)) return '蓝牙操作冲突，请稍后重试';
+      if (/range/i.test(detail)) return '设备不在范围内';
+      if (/disconnected|not connected|connect first/i.test(detail)) return '设备连接已断开';
+      if (/connection/i.test(detail)) return '连接设备失败';
+      return '蓝牙通信失败';
+    case 'NotFoundError':
+      if (/adapter/i.test(detail)) return '蓝牙适配器不可用';
+      if (/service|characteristic|descriptor/i.test(detail)) return '设备缺少所需的蓝牙服务或特征';
+      return '未找到设备';
+    case 'NotSupportedError':
+      return '设备不支持此蓝牙操作';
+    case 'SecurityError':
+      return '浏览器不允许访问此蓝牙设备或服务';
+    case 'InvalidStateError':
+      return '蓝牙设备当前状态不允许此操作';
+    case 'NotAllowedError':
+      return '浏览器未允许使用蓝牙';
+    case 'AbortError':
+      return '蓝牙操作已中止';
+    case 'InvalidModificationError':
+      return '设备不接受此长度的数据';
+    case 'TypeError':
+      return '蓝牙请求无效';
+    default:
+      return '蓝牙操作失败';
+  }
+}
+
+const notConnected = (): PlatformError => new PlatformError('设备连接已断开', 'disconnected');
 
 /** One GATT link: the server, what discovery found, and the per-device call queue. */
 class _Link {
@@ -402,7 +438,10 @@ export class WebBleCentral implements BleCentral {
   private _native(link: _Link, characteristic: BleCharacteristic): BluetoothRemoteGATTCharacteristic {
     const found = link.characteristics.get(charKey(characteristic.serviceId, characteristic.id));
     if (!found) {
-      throw new PlatformError(`特征不可用：${characteristic.id.toString()}`, 'unknown-characteristic');
+      throw new PlatformError(
+        `特征不可用：${KivoProtocol.gattName(characteristic.id)}`,
+        'unknown-characteristic',
+      );
     }
     return found;
   }

@@ -238,22 +238,37 @@ describe.skipIf(!hasOpenssl())('WebHttpsClientFactory over real HTTPS', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(settled).not.toBeNull());
-    expect(settled).toMatch(/^TimeoutException after 15000 ms: /);
+    expect(settled).toBe('更新文件下载超时（15 秒）');
     await closed.get('/stall');
   });
 
-  it('gives up on a server that never completes the handshake after 12 s', async () => {
+  it('gives up on a server that never completes the handshake 12 + 15 s after the request', async () => {
+    // fetch shows no connection phase: the 12 s for connecting are spent in full before the 15 s for the answer.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown = null;
     void updaterGet(`${silentBase}/manifest.json`).catch((error: unknown) => (settled = error));
     while (silentSockets.size === 0) await realSleep(10);
-    await vi.advanceTimersByTimeAsync(11_900);
+    await vi.advanceTimersByTimeAsync(26_900);
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(settled).not.toBeNull());
     expect(settled).toBeInstanceOf(TimeoutError);
-    // The connection attempt itself belongs to fetch's pool, which gives it up on its own schedule.
-    expect((settled as TimeoutError).limitMs).toBe(12_000);
+    expect(String(settled)).toBe('更新服务响应超时（15 秒）');
+  });
+
+  it('takes an answer 6 s after a connection that needed 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The browser's connection and answer are one promise: it settles 16 s after the request.
+    const slow: Fetch = (input, init) =>
+      new Promise((resolve, reject) => {
+        setTimeout(() => void trusted.fetch(input, init).then(resolve, reject), 16_000);
+      });
+    const outcome = updaterGet(`${base}/ok`, cap, slow).then(
+      (body) => body.length,
+      (error: unknown) => errorText(error),
+    );
+    await vi.advanceTimersByTimeAsync(16_100);
+    expect(await outcome).toBe(11);
   });
 });
 

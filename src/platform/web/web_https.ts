@@ -1,5 +1,5 @@
-import { PlatformError, TimeoutError, timeoutError } from '../../protocol/errors';
-import type { HttpsClient, HttpsClientFactory, HttpsResponse } from '../https';
+import { PlatformError, TimeoutError } from '../../protocol/errors';
+import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -30,14 +30,17 @@ class WebHttpsClient implements HttpsClient {
     private readonly _connectionTimeoutMs: number,
   ) {}
 
-  async get(url: URL): Promise<HttpsResponse> {
+  async get(url: URL, events?: HttpsRequestEvents): Promise<HttpsResponse> {
     if (this._closed) throw closedError();
-    let timedOut = false;
-    // Bounds everything up to the status and headers; fetch offers no separate connect phase.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      this._controller.abort();
-    }, this._connectionTimeoutMs);
+    // fetch shows no connection phase: the request counts as sent once the time allowed for connecting is over,
+    // so a slow connection does not eat into the wait for the answer. The caller's limits end it from there on.
+    let sent = false;
+    const markSent = (): void => {
+      if (sent) return;
+      sent = true;
+      events?.sent?.();
+    };
+    const timer = setTimeout(markSent, this._connectionTimeoutMs);
     let response: Response;
     try {
       response = await this._fetch(url.href, {
@@ -48,12 +51,12 @@ class WebHttpsClient implements HttpsClient {
         signal: this._controller.signal,
       });
     } catch (error) {
-      if (timedOut) throw timeoutError('连接更新服务器超时', this._connectionTimeoutMs);
       if (this._closed) throw closedError();
-      throw platformError(error);
+      throw platformError(error, 'request');
     } finally {
       clearTimeout(timer);
     }
+    markSent();
     const result = new WebHttpsResponse(response);
     this._responses.push(result);
     return result;
@@ -92,7 +95,7 @@ class WebHttpsResponse implements HttpsResponse {
     } catch (error) {
       if (this._closed) throw closedError();
       if (this._cancelled) return null;
-      throw platformError(error);
+      throw platformError(error, 'body');
     }
     if (this._closed) throw closedError();
     if (result.done) return null;
@@ -115,12 +118,12 @@ class WebHttpsResponse implements HttpsResponse {
 
 const closedError = () => new PlatformError('更新连接已关闭');
 
-function platformError(error: unknown): Error {
+/**
+ * A failure of `fetch` in our own words. The browser tells nothing more than "Failed to fetch" for a host it cannot
+ * reach, a certificate it does not trust or a refused cross-origin answer; its text stays in `cause`.
+ */
+function platformError(error: unknown, during: 'request' | 'body'): Error {
   if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const detail = cause instanceof Error && cause.message ? `（${cause.message}）` : '';
-    return new PlatformError(`网络请求失败：${error.message}${detail}`, undefined, { cause: error });
-  }
-  return new PlatformError(`网络请求失败：${String(error)}`);
+  const text = during === 'request' ? '网络请求失败：无法连接更新服务器' : '网络请求失败：更新文件传输中断';
+  return new PlatformError(text, error instanceof Error ? error.name : undefined, { cause: error });
 }
