@@ -27,10 +27,22 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. */
-export async function serveDemoBuild(): Promise<DemoServer> {
+/**
+ * Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. `production` builds it
+ * as `npm run build` does (the test runner's NODE_ENV would otherwise make a development build), service worker
+ * included.
+ */
+export async function serveDemoBuild({
+  production = false,
+}: { production?: boolean } = {}): Promise<DemoServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
-  await build({ mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const nodeEnv = process.env.NODE_ENV;
+  if (production) process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const root = normalize(outDir + sep);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -80,7 +92,18 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized page with the demo open and its console errors collected. */
-export async function openPhone(browser: Browser, url: string): Promise<{ page: Page; errors: string[] }> {
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  {
+    serviceWorkers = 'block',
+    beforeLoad,
+  }: {
+    serviceWorkers?: 'allow' | 'block';
+    /** Runs on the new page before the app is loaded (e.g. to set a storage quota). */
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -88,7 +111,7 @@ export async function openPhone(browser: Browser, url: string): Promise<{ page: 
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -96,6 +119,7 @@ export async function openPhone(browser: Browser, url: string): Promise<{ page: 
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  await beforeLoad?.(page);
   await page.goto(url);
   await page.getByText('温湿度记录仪').first().waitFor();
   return { page, errors };
