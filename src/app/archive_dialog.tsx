@@ -28,6 +28,7 @@ import {
   recordCountText,
 } from './dataset_texts';
 import { partialColor } from './dataset_header';
+import { scrollRegionFocus } from './display_elements';
 import type { _HomePageState } from './home_page_state';
 import { useController, useUpdater } from './views';
 
@@ -93,7 +94,13 @@ export function ArchiveDialog({ state }: { state: _HomePageState }) {
           )}
         </Toolbar>
       </AppBar>
-      <DialogContent ref={contentRef} sx={{ p: 0, pb: 'env(safe-area-inset-bottom)' }}>
+      <DialogContent
+        ref={contentRef}
+        role="region"
+        aria-label="已保存的数据"
+        tabIndex={0}
+        sx={{ p: 0, pb: 'env(safe-area-inset-bottom)', ...scrollRegionFocus }}
+      >
         {error !== null && (
           <Alert severity="error" data-testid="archive-error" sx={{ m: 1.5 }}>
             {error}

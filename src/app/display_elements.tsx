@@ -208,6 +208,11 @@ export function TonalButton(props: Omit<ButtonProps, 'variant'>) {
   );
 }
 
+/** The focus ring of a scroll region that takes the focus (so that keys can scroll it). */
+export const scrollRegionFocus = {
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
+} as const;
+
 /** A vertically scrolling column of section cards; a named region that takes the focus, to scroll by keys. */
 export function PageList({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -223,6 +228,7 @@ export function PageList({ label, children }: { label: string; children: ReactNo
         flexDirection: 'column',
         gap: 1.5,
         '& > *': { flexShrink: 0 },
+        ...scrollRegionFocus,
       }}
     >
       {children}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { scrollRegionFocus } from './display_elements';
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
@@ -74,7 +75,12 @@ function PageColumn({ doc }: { doc: PDFDocumentProxy }) {
       tabIndex={0}
       data-testid="pdf-preview"
       data-pages={doc.numPages}
-      sx={(theme) => ({ height: '100%', overflowY: 'auto', bgcolor: theme.m3.surfaceContainer })}
+      sx={(theme) => ({
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: theme.m3.surfaceContainer,
+        ...scrollRegionFocus,
+      })}
     >
       {width > 0 && (
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>

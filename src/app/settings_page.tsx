@@ -22,7 +22,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { DeviceTelemetry, KivoDevice } from '../protocol/models';
 import { ActionButton, ActionListItemButton } from './action_controls';
 import type { DeviceListOrder } from './device_order';
-import { _InfoRow, _SectionCard, PageList, TonalButton } from './display_elements';
+import { _InfoRow, _SectionCard, PageList, scrollRegionFocus, TonalButton } from './display_elements';
 import type { _HomePageState } from './home_page_state';
 import { type TextController, useStore } from './store';
 import { recordingText, useClient, useController, useUpdater } from './views';
@@ -152,6 +152,7 @@ function DeviceList({
         overflowY: 'auto',
         border: `1px solid ${theme.m3.outlineVariant}`,
         borderRadius: '12px',
+        ...scrollRegionFocus,
       })}
     >
       <List dense disablePadding>
