@@ -841,15 +841,16 @@ describe('the screen while things run', () => {
     const connecting = r.state.connectTo(r.client.devices[0]!);
     for (let i = 0; i < 2000 && !r.updater.updating; i++) await vi.advanceTimersByTimeAsync(20);
     expect(r.updater.updating).toBe(true);
-    const before = r.state._shownTelemetry;
-    expect(before).toMatchObject({ connected: true, recordCount: 480, intervalSeconds: 30 });
+    const known = { connected: true, deviceName: 'RM_TX_OWLP01', recordCount: 480, intervalSeconds: 30 };
+    expect(r.state._shownTelemetry).toMatchObject(known);
 
     // Through the restart and the reconnect the page shows those values and the update, never an instruction.
     const seen = { disconnected: false, hints: new Set<string | null>() };
     while (r.updater.updating) {
       const live = r.client.telemetry;
       if (!live.connected) seen.disconnected = true;
-      expect(r.state._shownTelemetry).toBe(before);
+      expect(r.state._shownTelemetry).toMatchObject(known);
+      if (seen.disconnected) expect(r.state._shownTelemetry).not.toBe(live);
       expect(r.state._canDownload).toBe(false);
       expect(r.state._canRefresh).toBe(false);
       const u = r.updater;

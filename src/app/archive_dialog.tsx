@@ -12,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -27,6 +26,7 @@ import {
   periodText,
   recordCountText,
 } from './dataset_texts';
+import { ActionListItemButton, keepFocusWhenDisabled } from './action_controls';
 import { partialColor } from './dataset_header';
 import { scrollRegionFocus } from './display_elements';
 import type { _HomePageState } from './home_page_state';
@@ -195,15 +195,14 @@ function ArchiveEntry({
         <IconButton
           edge="end"
           aria-label={`删除 ${datasetLabel(meta)}`}
-          disabled={!enabled}
-          onClick={onDelete}
+          {...keepFocusWhenDisabled<unknown>(!enabled, onDelete, undefined)}
           data-testid="archive-delete"
         >
           <DeleteOutlinedIcon />
         </IconButton>
       }
     >
-      <ListItemButton
+      <ActionListItemButton
         onClick={onOpen}
         disabled={!enabled}
         data-testid="archive-entry"
@@ -244,7 +243,7 @@ function ArchiveEntry({
             {`${recordCountText(meta)} · ${periodText(meta)}`}
           </Typography>
         </Box>
-      </ListItemButton>
+      </ActionListItemButton>
     </ListItem>
   );
 }

@@ -159,11 +159,13 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _report: ReportServices;
   private readonly _appUpdates: AppUpdateService;
   /**
-   * The logger's values as they were when it was last connected outside a firmware update. An update restarts
-   * the logger and reconnects, and the telemetry meanwhile holds a connection's starting values; the pages
-   * show these instead while the update runs.
+   * The logger's values as they were when it was last connected before a firmware update restarted it. The
+   * restart drops the link and the reconnect starts the telemetry from a connection's starting values; the
+   * pages show these instead while the update runs.
    */
   private _lastConnected: DeviceTelemetry | null = null;
+  /** The running firmware update has dropped the link (the logger restarts into the new firmware). */
+  private _updateDroppedLink = false;
   /** The dataset `_pdfBytes` was generated from. */
   private _pdfDatasetId: string | null = null;
   private _listingSeq = 0;
@@ -181,7 +183,10 @@ export class _HomePageState extends ChangeNotifier {
     if (!this._mounted) return;
     if (this._dataset.downloading) this._dataset.observe(this._client.history, this._snapshotSource);
     const t = this._client.telemetry;
-    if (t.connected && !this._updater.updating) this._lastConnected = t;
+    if (!this._updater.updating) this._updateDroppedLink = false;
+    else if (!t.connected) this._updateDroppedLink = true;
+    // Values read on the update's own link before the restart (a background read landing late) still count.
+    if (t.connected && !this._updateDroppedLink) this._lastConnected = t;
     this._deviceOrder.update(this._client.devices);
     if (this._thresholdAtConnect && t.threshold !== this._thresholdAtConnect) {
       this._thresholdAtConnect = null;
