@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
 export default tseslint.config(
@@ -14,6 +15,37 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-throw-literal': 'error',
+    },
+  },
+  {
+    // Accessibility of the screens. The MUI components that render one DOM element are checked as that element.
+    files: ['**/*.tsx'],
+    ...jsxA11y.flatConfigs.recommended,
+    settings: {
+      'jsx-a11y': {
+        polymorphicPropName: 'component',
+        components: {
+          Box: 'div',
+          Typography: 'p',
+          Button: 'button',
+          ActionButton: 'button',
+          TonalButton: 'button',
+          IconButton: 'button',
+          TextField: 'input',
+          Paper: 'div',
+          Card: 'div',
+          List: 'ul',
+          ListItem: 'li',
+        },
+      },
+    },
+    rules: {
+      ...jsxA11y.flatConfigs.recommended.rules,
+      // Scroll regions are named regions that take the focus, so that keys can scroll them.
+      'jsx-a11y/no-noninteractive-tabindex': [
+        'error',
+        { tags: [], roles: ['tabpanel', 'region'], allowExpressionValues: true },
+      ],
     },
   },
   {

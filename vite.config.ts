@@ -29,7 +29,8 @@ const firmwarePath = /\/kivo\/firmware\//;
  */
 function installableApp(): Plugin[] {
   return VitePWA({
-    registerType: 'autoUpdate',
+    // A new version waits until the user takes it (the app posts SKIP_WAITING, src/platform/web/web_app_update.ts).
+    registerType: 'prompt',
     // Registered by the app itself (select_platform.ts): never inside the native app.
     injectRegister: false,
     includeAssets: ['icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],

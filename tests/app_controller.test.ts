@@ -19,7 +19,9 @@ import { SimCentral } from '../src/platform/sim/sim_central';
 import { SimLogger } from '../src/platform/sim/sim_logger';
 import { SimPermissions } from '../src/platform/sim/sim_permissions';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
-import { publishNoRelease, simManifestUrl } from '../src/platform/sim/sim_release';
+import { publishNoRelease, publishRelease, simManifestUrl } from '../src/platform/sim/sim_release';
+import type { AppUpdateService } from '../src/platform/app_update';
+import { downloadHint, idleHint, updatingHint } from '../src/app/download_page';
 import { settle as settleWithin } from './sim_helpers';
 
 /** Lets fake time run, in 50 ms steps, until the promise settles. */
@@ -66,11 +68,12 @@ interface Rig {
   central: SimCentral;
   report: ReturnType<typeof reportDouble>;
   archive: DatasetArchive;
+  https: SimHttpsClientFactory;
 }
 
 function rig(
   loggerOptions: LoggerOptions = {},
-  more: { others?: LoggerOptions[]; archive?: DatasetArchive } = {},
+  more: { others?: LoggerOptions[]; archive?: DatasetArchive; appUpdates?: AppUpdateService } = {},
 ): Rig {
   const loggers = [loggerOptions, ...(more.others ?? [])].map(
     (options) => new SimLogger({ serial: '01', seed: 7, firmware: null, ...options }),
@@ -87,8 +90,9 @@ function rig(
     createUpdater: (c) => (updater = new FirmwareUpdater(c, { https, manifestUrl: simManifestUrl })),
     report,
     archive,
+    ...(more.appUpdates ? { appUpdates: more.appUpdates } : {}),
   });
-  return { state, client, updater, logger: loggers[0]!, loggers, central, report, archive };
+  return { state, client, updater, logger: loggers[0]!, loggers, central, report, archive, https };
 }
 
 /** Scans and connects to the logger of that name, or the first one found. */
@@ -801,4 +805,170 @@ describe('the current dataset', () => {
       r.state.dispose();
     },
   );
+});
+
+/** A new version of the app that the test makes available. */
+class AppUpdateDouble implements AppUpdateService {
+  available = false;
+  applied = 0;
+  private readonly _listeners = new Set<() => void>();
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+  apply(): void {
+    this.applied++;
+  }
+  arrive(): void {
+    this.available = true;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+describe('the screen while things run', () => {
+  it('keeps the last known logger values and says an update runs while the firmware is updated', async () => {
+    const r = rig({
+      records: 480,
+      interval: { form: 'seconds', seconds: 30, historySeconds: 30, minSeconds: 10, maxSeconds: 3600 },
+      firmware: { version: 10001, supplyMv: 3300, chunk: 240, mode: 0 },
+    });
+    await publishRelease(r.https, { version: 10002, payloadLength: 4096, manifestUrl: simManifestUrl });
+    await settle(r.updater.check());
+    if (!r.client.scanning) await settle(r.state.toggleScan());
+    await vi.advanceTimersByTimeAsync(500);
+    const connecting = r.state.connectTo(r.client.devices[0]!);
+    for (let i = 0; i < 2000 && !r.updater.updating; i++) await vi.advanceTimersByTimeAsync(20);
+    expect(r.updater.updating).toBe(true);
+    const known = { connected: true, deviceName: 'RM_TX_OWLP01', recordCount: 480, intervalSeconds: 30 };
+    expect(r.state._shownTelemetry).toMatchObject(known);
+
+    // Through the restart and the reconnect the page shows those values and the update, never an instruction.
+    const seen = { disconnected: false, hints: new Set<string | null>() };
+    while (r.updater.updating) {
+      const live = r.client.telemetry;
+      if (!live.connected) seen.disconnected = true;
+      expect(r.state._shownTelemetry).toMatchObject(known);
+      if (seen.disconnected) expect(r.state._shownTelemetry).not.toBe(live);
+      expect(r.state._canDownload).toBe(false);
+      expect(r.state._canRefresh).toBe(false);
+      const u = r.updater;
+      seen.hints.add(downloadHint(r.state._shownTelemetry, u.updating, u.updateProgress));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await settle(connecting);
+    expect(seen.disconnected).toBe(true);
+    expect([...seen.hints].every((h) => h?.startsWith(`${updatingHint} `))).toBe(true);
+    expect(seen.hints.size).toBeGreaterThan(2);
+    expect(r.updater.message).toBe('更新完成，设备版本已确认');
+    // Afterwards the page follows the logger again.
+    expect(r.state._shownTelemetry).toBe(r.client.telemetry);
+    expect(r.state._canDownload).toBe(true);
+    r.state.dispose();
+  });
+
+  it.each([
+    ['no logger', { connected: false, recordCount: 0 }, false, null],
+    ['an empty idle logger', { connected: true, recordCount: 0 }, false, idleHint],
+    ['a logger with records', { connected: true, recordCount: 5 }, false, null],
+    ['an update at 41.6 %', { connected: false, recordCount: 0 }, true, `${updatingHint} 42%`],
+  ])('gives the download hint for %s', (_case, changes, updating, hint) => {
+    expect(downloadHint(DeviceTelemetry.idle().copyWith(changes), updating, 0.416)).toBe(hint);
+  });
+
+  it('cancels a running download while its action holds the screen, keeping what arrived and the link', async () => {
+    const r = rig({ records: 3000, notifyIntervalMs: 20 });
+    await scanAndConnect(r);
+    const { running } = await downloadUntilReceiving(r);
+    expect(r.state._busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(r.state.cancelDownload());
+    await settle(running);
+
+    const partial = r.state._dataset.current!;
+    expect(partial.meta.completeness).toBe('partial');
+    expect(partial.meta.partialReason).toBe('下载已取消');
+    const received = partial.meta.recordCount;
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(3000);
+    expect(r.state._message?.text).toBe(`下载已取消。已收到 ${received}/3000 条，已作为部分数据保存`);
+    expect(r.client.status).toBe('下载已取消');
+    expect(r.state._pageIndex).toBe(0);
+    expect(r.state._busy).toBe(false);
+    expect((await r.archive.list()).map((m) => m.recordCount)).toEqual([received]);
+    // The link stays up and the logger sends nothing more: the next download starts at once and completes.
+    expect(r.client.telemetry.connected).toBe(true);
+    const sent = r.logger.notificationsSent;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.logger.notificationsSent).toBe(sent);
+    await settle(r.state.download());
+    expect(r.state._dataset.current?.meta).toMatchObject({ recordCount: 3000, completeness: 'complete' });
+    // Without a download running there is nothing to cancel.
+    await settle(r.state.cancelDownload());
+    expect(r.state._dataset.current?.meta.completeness).toBe('complete');
+    r.state.dispose();
+  });
+
+  it('offers a new app version only while nothing runs that a reload would cut short', async () => {
+    const updates = new AppUpdateDouble();
+    const r = rig({ records: 3000, notifyIntervalMs: 20 }, { appUpdates: updates });
+    const rebuilt = vi.fn();
+    r.state.addListener(rebuilt);
+    expect(r.state._appUpdateShown).toBe(false);
+    updates.arrive();
+    expect(rebuilt).toHaveBeenCalled();
+    expect(r.state._appUpdateShown).toBe(true);
+
+    // Connecting (an action): hidden, and "立即更新" does nothing meanwhile.
+    await settle(r.state.toggleScan());
+    await vi.advanceTimersByTimeAsync(500);
+    const connecting = r.state.connectTo(r.client.devices[0]!);
+    expect(r.state._appUpdateShown).toBe(false);
+    r.state.applyAppUpdate();
+    expect(updates.applied).toBe(0);
+    await settle(connecting);
+    expect(r.state._appUpdateShown).toBe(true);
+
+    // A settings write, a download and a firmware update each hide it.
+    r.state._intervalController.text = '5';
+    const writing = r.state.writeInterval();
+    expect(r.state._appUpdateShown).toBe(false);
+    await settle(writing);
+    const { running } = await downloadUntilReceiving(r);
+    expect(r.state._appUpdateShown).toBe(false);
+    await settle(running);
+    r.updater.updating = true;
+    expect(r.state._appUpdateShown).toBe(false);
+    r.updater.updating = false;
+
+    expect(r.state._appUpdateShown).toBe(true);
+    r.state.applyAppUpdate();
+    expect(updates.applied).toBe(1);
+    r.state.deferAppUpdate();
+    expect(r.state._appUpdateShown).toBe(false);
+    r.state.dispose();
+  });
+
+  it('lists found loggers strongest first without moving them more than once every 2 s or under a finger', async () => {
+    const r = rig({ serial: '0001', rssi: -50 }, { others: [{ serial: '0002', rssi: -70 }] });
+    const [a, b] = r.loggers as [SimLogger, SimLogger];
+    const names = () => r.state._devices.map((d) => d.name);
+    await settle(r.state.toggleScan());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names()).toEqual(['RM_TX_OWLP0001', 'RM_TX_OWLP0002']);
+
+    r.state._deviceOrder.hold();
+    a.rssi = -90;
+    b.rssi = -40;
+    await vi.advanceTimersByTimeAsync(5000);
+    // The client already has the new order; the list under the finger has not.
+    expect(r.client.devices.map((d) => d.name)).toEqual(['RM_TX_OWLP0002', 'RM_TX_OWLP0001']);
+    expect(names()).toEqual(['RM_TX_OWLP0001', 'RM_TX_OWLP0002']);
+    r.state._deviceOrder.release();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(names()).toEqual(['RM_TX_OWLP0002', 'RM_TX_OWLP0001']);
+    await settle(r.state.toggleScan());
+    r.state.dispose();
+  });
 });

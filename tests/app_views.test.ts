@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { KivoBleClient } from '../src/client/kivo_ble_client';
 import { FirmwareUpdater } from '../src/firmware/firmware_update';
 import { clientSnapshot, recordingText, updaterSnapshot } from '../src/app/views';
-import { intervalLabel } from '../src/app/settings_page';
+import { intervalLabel, intervalUnit, thresholdText } from '../src/app/settings_page';
 import { recordTexts } from '../src/app/data_page';
 import { bytesText, groupByLogger, periodText, recordCountText } from '../src/app/dataset_texts';
 import type { DatasetMeta } from '../src/dataset/dataset';
-import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
+import { DeviceTelemetry, HistoryRecord, ThresholdState } from '../src/protocol/models';
 import type { BleCentral } from '../src/platform/ble';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
 
@@ -27,6 +27,31 @@ describe('page texts', () => {
     ],
   ])('labels the %s interval field', (_form, telemetry, label) => {
     expect(intervalLabel(telemetry)).toBe(label);
+  });
+
+  it.each([
+    ['minutes', idle, '分钟'],
+    ['seconds', idle.copyWith({ intervalInSeconds: true }), '秒'],
+    // The fixed logger reports its interval in seconds only ("采集间隔固定为900秒").
+    ['fixed', idle.copyWith({ intervalFixed: true, intervalSeconds: 900, interval: 15 }), '秒'],
+  ])('writes the %s interval editor with its unit', (_form, telemetry, unit) => {
+    expect(intervalUnit(telemetry)).toBe(unit);
+  });
+
+  it.each([
+    [
+      'known',
+      idle.copyWith({ threshold: new ThresholdState(30, 2), thresholdKnown: true }),
+      '30.0 ℃ / 2.0 ℃',
+    ],
+    ['never read (start-up)', idle, '--'],
+    [
+      'read outside the logger range',
+      idle.copyWith({ threshold: new ThresholdState(1867.4, -1776.5), thresholdKnown: false }),
+      '--',
+    ],
+  ])('shows thresholds %s as %s', (_case, telemetry, text) => {
+    expect(thresholdText(telemetry)).toBe(text);
   });
 
   it.each([

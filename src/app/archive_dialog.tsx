@@ -12,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -27,7 +26,9 @@ import {
   periodText,
   recordCountText,
 } from './dataset_texts';
+import { ActionListItemButton, keepFocusWhenDisabled } from './action_controls';
 import { partialColor } from './dataset_header';
+import { scrollRegionFocus } from './display_elements';
 import type { _HomePageState } from './home_page_state';
 import { useController, useUpdater } from './views';
 
@@ -93,7 +94,13 @@ export function ArchiveDialog({ state }: { state: _HomePageState }) {
           )}
         </Toolbar>
       </AppBar>
-      <DialogContent ref={contentRef} sx={{ p: 0, pb: 'env(safe-area-inset-bottom)' }}>
+      <DialogContent
+        ref={contentRef}
+        role="region"
+        aria-label="已保存的数据"
+        tabIndex={0}
+        sx={{ p: 0, pb: 'env(safe-area-inset-bottom)', ...scrollRegionFocus }}
+      >
         {error !== null && (
           <Alert severity="error" data-testid="archive-error" sx={{ m: 1.5 }}>
             {error}
@@ -188,15 +195,14 @@ function ArchiveEntry({
         <IconButton
           edge="end"
           aria-label={`删除 ${datasetLabel(meta)}`}
-          disabled={!enabled}
-          onClick={onDelete}
+          {...keepFocusWhenDisabled<unknown>(!enabled, onDelete, undefined)}
           data-testid="archive-delete"
         >
           <DeleteOutlinedIcon />
         </IconButton>
       }
     >
-      <ListItemButton
+      <ActionListItemButton
         onClick={onOpen}
         disabled={!enabled}
         data-testid="archive-entry"
@@ -237,7 +243,7 @@ function ArchiveEntry({
             {`${recordCountText(meta)} · ${periodText(meta)}`}
           </Typography>
         </Box>
-      </ListItemButton>
+      </ActionListItemButton>
     </ListItem>
   );
 }

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button, { type ButtonProps } from '@mui/material/Button';
+import type { ButtonProps } from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import { ActionButton } from './action_controls';
 
 // Stateless display elements shared by the pages; each draws only from its inputs.
 
@@ -17,7 +18,19 @@ const ellipsis2 = {
   overflowWrap: 'anywhere',
 } as const;
 
-export function _StatusStrip({ statusText, connected }: { statusText: string; connected: boolean }) {
+/**
+ * The one-line status under the app bar, a polite live region. `serial` counts the reports: a report that
+ * repeats the text (a second successful write) puts a new text node in the region, so it is announced again.
+ */
+export function _StatusStrip({
+  statusText,
+  connected,
+  serial = 0,
+}: {
+  statusText: string;
+  connected: boolean;
+  serial?: number;
+}) {
   const Icon = connected ? BluetoothConnectedIcon : BluetoothDisabledIcon;
   return (
     <Box
@@ -34,13 +47,17 @@ export function _StatusStrip({ statusText, connected }: { statusText: string; co
       }}
     >
       <Icon fontSize="small" sx={{ color: connected ? 'primary.main' : '#8a5a00' }} />
-      <Typography
-        variant="body2"
-        data-testid="status-text"
-        sx={{ flex: 1, minWidth: 0, fontSize: 13, ...ellipsis2 }}
-      >
-        {statusText}
-      </Typography>
+      <Box role="status" aria-live="polite" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          key={serial}
+          variant="body2"
+          data-testid="status-text"
+          data-serial={serial}
+          sx={{ fontSize: 13, ...ellipsis2 }}
+        >
+          {statusText}
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -172,11 +189,11 @@ export function _EmptyPage({ icon, hint }: { icon: ReactNode; hint: string }) {
   );
 }
 
-/** Material 3 tonal button: filled with the secondary container colours. */
+/** Material 3 tonal button: filled with the secondary container colours; keeps the focus when disabled. */
 export function TonalButton(props: Omit<ButtonProps, 'variant'>) {
   const { sx, ...rest } = props;
   return (
-    <Button
+    <ActionButton
       variant="contained"
       sx={[
         (theme) => ({
@@ -191,10 +208,18 @@ export function TonalButton(props: Omit<ButtonProps, 'variant'>) {
   );
 }
 
-/** A vertically scrolling column of section cards. */
-export function PageList({ children }: { children: ReactNode }) {
+/** The focus ring of a scroll region that takes the focus (so that keys can scroll it). */
+export const scrollRegionFocus = {
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
+} as const;
+
+/** A vertically scrolling column of section cards; a named region that takes the focus, to scroll by keys. */
+export function PageList({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box
+      role="region"
+      aria-label={label}
+      tabIndex={0}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -203,6 +228,7 @@ export function PageList({ children }: { children: ReactNode }) {
         flexDirection: 'column',
         gap: 1.5,
         '& > *': { flexShrink: 0 },
+        ...scrollRegionFocus,
       }}
     >
       {children}

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
+import CloseIcon from '@mui/icons-material/Close';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import type { DeviceTelemetry } from '../protocol/models';
+import { ActionButton, focusNextAttribute } from './action_controls';
 import { _InfoRow, _Metric, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState } from './home_page_state';
 import { recordingText, useClient, useController, useUpdater } from './views';
@@ -13,19 +15,29 @@ import { recordingText, useClient, useController, useUpdater } from './views';
 export const recordingHint = '设备正在记录，首条数据将在采集间隔到达后产生；停止记录后点击“刷新设备参数”。';
 export const idleHint =
   '设备当前没有历史记录。请长按设备按键开始记录，至少等待一个采集间隔后再长按停止，然后点击刷新。';
+export const updatingHint = '固件更新中，请稍候…';
+
+/** The hint box's text, if it shows: a running firmware update takes the place of any instruction. */
+export function downloadHint(t: DeviceTelemetry, updating: boolean, updateProgress: number): string | null {
+  if (updating) return `${updatingHint} ${Math.round(Math.min(1, Math.max(0, updateProgress)) * 100)}%`;
+  if (!t.connected || t.recordCount !== 0) return null;
+  return t.recording ? recordingHint : idleHint;
+}
 
 /** The download page: record counts, the download with its progress, and the recording summary. */
 export function DownloadPage({ state }: { state: _HomePageState }) {
   useController(state);
   const client = useClient(state);
   const updater = useUpdater(state);
-  const t = client.telemetry;
-  const busy = state._busy;
+  // While a firmware update restarts and reconnects the logger, its last known values stay on the page.
+  const t = state._shownTelemetry;
+  const downloading = client.telemetry.downloading;
+  const hint = downloadHint(t, updater.updating, updater.updateProgress);
 
   return (
-    <PageList>
+    <PageList label="下载页">
       <_SectionCard
-        title={t.downloading ? '正在下载历史数据' : '历史数据下载'}
+        title={downloading ? '正在下载历史数据' : '历史数据下载'}
         icon={<CloudDownloadOutlinedIcon />}
         content={
           <>
@@ -45,25 +57,38 @@ export function DownloadPage({ state }: { state: _HomePageState }) {
             >
               {`${t.progress}%`}
             </Typography>
-            <Button
+            <ActionButton
               variant="contained"
               fullWidth
               startIcon={<DownloadIcon />}
               disabled={!state._canDownload}
               onClick={() => void state.download()}
+              data-testid="download-button"
             >
-              {t.downloading ? '下载中' : '开始下载'}
-            </Button>
-            <Button
+              {downloading ? '下载中' : '开始下载'}
+            </ActionButton>
+            {downloading && (
+              <ActionButton
+                variant="outlined"
+                color="error"
+                fullWidth
+                startIcon={<CloseIcon />}
+                onClick={() => void state.cancelDownload()}
+                {...{ [focusNextAttribute]: '[data-testid="download-button"]' }}
+              >
+                取消下载
+              </ActionButton>
+            )}
+            <ActionButton
               variant="outlined"
               fullWidth
               startIcon={<RefreshIcon />}
-              disabled={!t.connected || busy || updater.updating || t.downloading}
+              disabled={!state._canRefresh}
               onClick={() => void state.refresh()}
             >
               刷新设备参数
-            </Button>
-            {t.connected && t.recordCount === 0 && (
+            </ActionButton>
+            {hint !== null && (
               <Box
                 data-testid="record-hint"
                 sx={{
@@ -75,7 +100,7 @@ export function DownloadPage({ state }: { state: _HomePageState }) {
                   lineHeight: 1.6,
                 }}
               >
-                {t.recording ? recordingHint : idleHint}
+                {hint}
               </Box>
             )}
           </>

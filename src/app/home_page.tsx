@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,6 +15,8 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TableRowsIcon from '@mui/icons-material/TableRows';
 import TableRowsOutlinedIcon from '@mui/icons-material/TableRowsOutlined';
 import logoUrl from '../../assets/images/company_logo.png?url';
+import { useFocusRescue } from './action_controls';
+import { AppUpdateBanner } from './app_update_banner';
 import { DataPage } from './data_page';
 import { _StatusStrip } from './display_elements';
 import { DownloadPage } from './download_page';
@@ -60,12 +62,21 @@ export function HomePage({ options }: { options?: HomePageOptions } = {}) {
   return <HomeFrame state={state} />;
 }
 
+/** The build this bundle came from, when the build named one (`VITE_APP_BUILD`). */
+const appBuild = String(import.meta.env.VITE_APP_BUILD ?? '');
+
 function HomeFrame({ state }: { state: _HomePageState }) {
   useController(state);
   const client = useClient(state);
   const index = state._pageIndex;
+  const selected = index > 3 ? 3 : index;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
+  useFocusRescue(rootRef, mainRef);
   return (
     <Box
+      ref={rootRef}
+      data-app-build={appBuild}
       sx={{
         height: '100dvh',
         maxWidth: 480,
@@ -80,7 +91,7 @@ function HomeFrame({ state }: { state: _HomePageState }) {
         <Toolbar sx={{ gap: 1.5, minHeight: { xs: 60 }, pt: 'env(safe-area-inset-top)' }}>
           <Box component="img" src={logoUrl} alt="" sx={{ width: 36, height: 36, objectFit: 'contain' }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }} noWrap>
+            <Typography component="h1" sx={{ fontWeight: 600, fontSize: 18, lineHeight: 1.3 }} noWrap>
               温湿度记录仪
             </Typography>
             <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.3 }} noWrap>
@@ -89,18 +100,32 @@ function HomeFrame({ state }: { state: _HomePageState }) {
           </Box>
         </Toolbar>
       </AppBar>
-      <_StatusStrip statusText={client.status} connected={client.telemetry.connected} />
+      <_StatusStrip
+        statusText={client.status}
+        connected={client.telemetry.connected}
+        serial={client.statusSerial}
+      />
+      <AppUpdateBanner state={state} />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, px: 'env(safe-area-inset-left)' }}
+        ref={mainRef}
+        tabIndex={-1}
+        aria-label={destinations[selected]!.label}
+        sx={{ flex: 1, minHeight: 0, px: 'env(safe-area-inset-left)', outline: 'none' }}
         data-testid={`page-${index}`}
       >
         {_page(state)}
       </Box>
-      <Paper square elevation={0} sx={(theme) => ({ borderTop: `1px solid ${theme.m3.outlineVariant}` })}>
+      <Paper
+        component="nav"
+        aria-label="主导航"
+        square
+        elevation={0}
+        sx={(theme) => ({ borderTop: `1px solid ${theme.m3.outlineVariant}` })}
+      >
         <BottomNavigation
           showLabels
-          value={index > 3 ? 3 : index}
+          value={selected}
           onChange={(_e, value: number) => state.selectPage(value)}
           sx={(theme) => ({
             height: 64,
@@ -122,6 +147,7 @@ function HomeFrame({ state }: { state: _HomePageState }) {
                 key={d.label}
                 label={d.label}
                 icon={<Icon />}
+                aria-current={i === selected ? 'page' : undefined}
                 data-testid={`nav-${i}`}
               />
             );

@@ -2,7 +2,7 @@ import { KivoBleClient } from '../client/kivo_ble_client';
 import { FirmwareUpdater } from '../firmware/firmware_update';
 import { errorText, formatError, stateError, stripKindPrefixes } from '../protocol/errors';
 import type { HistoryView } from '../history/history_columns';
-import type { KivoDevice, ThresholdState } from '../protocol/models';
+import type { DeviceTelemetry, KivoDevice, ThresholdState } from '../protocol/models';
 import { CurrentDataset } from '../dataset/current_dataset';
 import {
   deviceNameText,
@@ -16,7 +16,9 @@ import {
 import type { ArchiveUsage, DatasetArchive } from '../dataset/dataset_archive';
 import { MemoryArchive } from '../dataset/memory_archive';
 import { platformDatasetArchive } from '../dataset/stored_archive';
+import { noAppUpdates, type AppUpdateService } from '../platform/app_update';
 import { hasPlatform } from '../platform/platform';
+import { DeviceListOrder } from './device_order';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -38,6 +40,8 @@ export interface HomePageOptions {
   report?: ReportServices;
   /** Where every download is kept; see `createDefaultArchive`. */
   archive?: DatasetArchive;
+  /** Updates of the app itself; none when absent. */
+  appUpdates?: AppUpdateService;
 }
 
 /**
@@ -147,8 +151,21 @@ export class _HomePageState extends ChangeNotifier {
   /** The "历史记录" list is open. */
   _archiveShown = false;
   _archiveListing: ArchiveListing = { loading: false, entries: null, usage: null, error: null };
+  /** The order the found loggers are shown in; it holds still under the finger. */
+  readonly _deviceOrder = new DeviceListOrder();
+  /** The user put off the waiting app update until the next start. */
+  _appUpdateDeferred = false;
 
   private readonly _report: ReportServices;
+  private readonly _appUpdates: AppUpdateService;
+  /**
+   * The logger's values as they were when it was last connected before a firmware update restarted it. The
+   * restart drops the link and the reconnect starts the telemetry from a connection's starting values; the
+   * pages show these instead while the update runs.
+   */
+  private _lastConnected: DeviceTelemetry | null = null;
+  /** The running firmware update has dropped the link (the logger restarts into the new firmware). */
+  private _updateDroppedLink = false;
   /** The dataset `_pdfBytes` was generated from. */
   private _pdfDatasetId: string | null = null;
   private _listingSeq = 0;
@@ -166,12 +183,19 @@ export class _HomePageState extends ChangeNotifier {
     if (!this._mounted) return;
     if (this._dataset.downloading) this._dataset.observe(this._client.history, this._snapshotSource);
     const t = this._client.telemetry;
+    if (!this._updater.updating) this._updateDroppedLink = false;
+    else if (!t.connected) this._updateDroppedLink = true;
+    // Values read on the update's own link before the restart (a background read landing late) still count.
+    if (t.connected && !this._updateDroppedLink) this._lastConnected = t;
+    this._deviceOrder.update(this._client.devices);
     if (this._thresholdAtConnect && t.threshold !== this._thresholdAtConnect) {
       this._thresholdAtConnect = null;
       if (t.connected) this._syncEditors();
     }
     this._rebuild();
   };
+
+  private readonly _onShownChanged = (): void => this._rebuild();
 
   private readonly _onDatasetChanged = (): void => {
     // A stored report belongs to the dataset it was made from.
@@ -204,6 +228,9 @@ export class _HomePageState extends ChangeNotifier {
     this._report = options.report ?? lazyReportServices;
     this._archive = options.archive ?? createDefaultArchive();
     this._dataset.addListener(this._onDatasetChanged);
+    this._appUpdates = options.appUpdates ?? noAppUpdates;
+    this._appUpdates.addListener(this._onShownChanged);
+    this._deviceOrder.addListener(this._onShownChanged);
   }
 
   /** Starts the release check without waiting; called once the screen is shown. */
@@ -228,6 +255,8 @@ export class _HomePageState extends ChangeNotifier {
     this._updater.removeListener(this._onClientChanged);
     this._updater.dispose();
     this._dataset.removeListener(this._onDatasetChanged);
+    this._appUpdates.removeListener(this._onShownChanged);
+    this._deviceOrder.dispose();
     this._intervalController.dispose();
     this._highController.dispose();
     this._lowController.dispose();
@@ -493,6 +522,46 @@ export class _HomePageState extends ChangeNotifier {
     );
   }
 
+  get _canRefresh(): boolean {
+    const t = this._client.telemetry;
+    return t.connected && !this._busy && !this._updater.updating && !t.downloading;
+  }
+
+  /** The logger's values the download page shows: the last ones known while a firmware update runs. */
+  get _shownTelemetry(): DeviceTelemetry {
+    return this._updater.updating && this._lastConnected ? this._lastConnected : this._client.telemetry;
+  }
+
+  /** The found loggers in the order shown. */
+  get _devices(): readonly KivoDevice[] {
+    return this._deviceOrder.devices;
+  }
+
+  /**
+   * "发现新版本" is offered when a new version of the app waits, but never in the middle of something the
+   * reload would cut short: an action (a settings write, a connect), a firmware update or a download.
+   */
+  get _appUpdateShown(): boolean {
+    return (
+      this._appUpdates.available &&
+      !this._appUpdateDeferred &&
+      !this._busy &&
+      !this._updater.updating &&
+      !this._client.telemetry.downloading
+    );
+  }
+
+  /** Reloads into the new version; refused whenever the offer is not shown. */
+  applyAppUpdate(): void {
+    if (this._appUpdateShown) this._appUpdates.apply();
+  }
+
+  deferAppUpdate(): void {
+    if (this._appUpdateDeferred) return;
+    this._appUpdateDeferred = true;
+    this._rebuild();
+  }
+
   get _canDownload(): boolean {
     const t = this._client.telemetry;
     return (
@@ -533,6 +602,15 @@ export class _HomePageState extends ChangeNotifier {
 
   download(): Promise<void> {
     return this._run(() => this._download());
+  }
+
+  /**
+   * Stops the running download. It is the one control that acts while an action runs: the download is that
+   * action, and `_download` then keeps what arrived as a partial dataset.
+   */
+  cancelDownload(): Promise<void> {
+    if (!this._client.telemetry.downloading) return Promise.resolve();
+    return this._client.cancelDownload();
   }
 
   refresh(): Promise<void> {

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform/platform';
-import { choosePlatform } from '../platform/select_platform';
+import { appUpdates, choosePlatform } from '../platform/select_platform';
 import { KivoApp } from './kivo_app';
 
 async function main(): Promise<void> {
@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   setPlatform(chosen);
   // Portrait only; the request is not waited for.
   chosen.orientation.lockPortrait();
-  createRoot(document.getElementById('root')!).render(<KivoApp />);
+  createRoot(document.getElementById('root')!).render(<KivoApp homeOptions={{ appUpdates: appUpdates() }} />);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,5 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -10,6 +9,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import { reportHeaderOf } from '../dataset/dataset';
+import { ActionButton, focusNextAttribute } from './action_controls';
 import { _InfoRow, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState, ExportKind } from './home_page_state';
 import { useController } from './views';
@@ -37,7 +37,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
     const header = dataset ? reportHeaderOf(dataset.meta) : null;
     const progress = state._pdfProgress;
     return (
-      <PageList>
+      <PageList label="PDF 报告页">
         <_SectionCard
           title="PDF 数据报告"
           icon={<PictureAsPdfOutlinedIcon />}
@@ -51,18 +51,19 @@ export function PdfPage({ state }: { state: _HomePageState }) {
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 0.5 }}>
                     {`正在生成 PDF… ${Math.round(progress * 100)}%`}
                   </Typography>
-                  <LinearProgress variant="determinate" value={progress * 100} />
+                  <LinearProgress variant="determinate" value={progress * 100} aria-label="PDF 生成进度" />
                 </Box>
               )}
-              <Button
+              <ActionButton
                 variant="contained"
                 fullWidth
                 startIcon={<PreviewIcon />}
                 disabled={count < 1 || busy}
                 onClick={() => void state.generatePdf()}
+                {...{ [focusNextAttribute]: '[data-testid="pdf-exports"] button' }}
               >
                 生成 PDF 并预览
-              </Button>
+              </ActionButton>
             </>
           }
         />
@@ -72,9 +73,12 @@ export function PdfPage({ state }: { state: _HomePageState }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', gap: 1, p: 1.5, flex: 'none', bgcolor: 'background.default' }}>
+      <Box
+        sx={{ display: 'flex', gap: 1, p: 1.5, flex: 'none', bgcolor: 'background.default' }}
+        data-testid="pdf-exports"
+      >
         {exportButtons.map((b) => (
-          <Button
+          <ActionButton
             key={b.kind}
             variant="outlined"
             sx={{ flex: 1 }}
@@ -83,7 +87,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
             onClick={() => void state.exportPdf(b.kind)}
           >
             {b.label}
-          </Button>
+          </ActionButton>
         ))}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>

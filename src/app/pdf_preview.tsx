@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { scrollRegionFocus } from './display_elements';
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
@@ -69,9 +70,17 @@ function PageColumn({ doc }: { doc: PDFDocumentProxy }) {
   return (
     <Box
       ref={scrollRef}
+      role="region"
+      aria-label="报告预览"
+      tabIndex={0}
       data-testid="pdf-preview"
       data-pages={doc.numPages}
-      sx={(theme) => ({ height: '100%', overflowY: 'auto', bgcolor: theme.m3.surfaceContainer })}
+      sx={(theme) => ({
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: theme.m3.surfaceContainer,
+        ...scrollRegionFocus,
+      })}
     >
       {width > 0 && (
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
@@ -89,7 +98,13 @@ function PageColumn({ doc }: { doc: PDFDocumentProxy }) {
                 boxShadow: '0 1px 3px rgba(0,0,0,0.18)',
               }}
             >
-              <PageCanvas doc={doc} pageNumber={item.index + 1} width={width} height={pageHeight} />
+              <PageCanvas
+                doc={doc}
+                pageNumber={item.index + 1}
+                pageCount={doc.numPages}
+                width={width}
+                height={pageHeight}
+              />
             </div>
           ))}
         </div>
@@ -101,11 +116,13 @@ function PageColumn({ doc }: { doc: PDFDocumentProxy }) {
 function PageCanvas({
   doc,
   pageNumber,
+  pageCount,
   width,
   height,
 }: {
   doc: PDFDocumentProxy;
   pageNumber: number;
+  pageCount: number;
   width: number;
   height: number;
 }) {
@@ -141,7 +158,8 @@ function PageCanvas({
       data-testid="pdf-page"
       data-page={pageNumber}
       style={{ width, height, display: 'block' }}
-      aria-label={`第 ${pageNumber} 页`}
+      role="img"
+      aria-label={`第 ${pageNumber} / ${pageCount} 页`}
     />
   );
 }

@@ -1,15 +1,14 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { useEffect, useRef } from 'react';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeviceThermostatIcon from '@mui/icons-material/DeviceThermostat';
@@ -20,8 +19,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import StopIcon from '@mui/icons-material/Stop';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { DeviceTelemetry } from '../protocol/models';
-import { _InfoRow, _SectionCard, PageList, TonalButton } from './display_elements';
+import type { DeviceTelemetry, KivoDevice } from '../protocol/models';
+import { ActionButton, ActionListItemButton } from './action_controls';
+import type { DeviceListOrder } from './device_order';
+import { _InfoRow, _SectionCard, PageList, scrollRegionFocus, TonalButton } from './display_elements';
 import type { _HomePageState } from './home_page_state';
 import { type TextController, useStore } from './store';
 import { recordingText, useClient, useController, useUpdater } from './views';
@@ -33,28 +34,160 @@ const appleTouch =
     (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1));
 const signedDecimalInputMode = appleTouch ? 'text' : 'decimal';
 
+/** The orange of the recording note, dark enough for small text on white (5.9:1). */
+export const lockedNoteColor = '#B23C00';
+
 function EditorField({
   controller,
   label,
   inputMode,
   disabled = false,
+  shownText,
+  unit,
   testId,
 }: {
   controller: TextController;
   label: string;
   inputMode: 'numeric' | 'decimal' | 'text';
   disabled?: boolean;
+  /** What a field that cannot be edited shows instead of the editor's text. */
+  shownText?: string;
+  unit?: string;
   testId: string;
 }) {
   const text = useStore(controller, (c) => c.text);
   return (
     <TextField
       label={label}
-      value={text}
+      value={shownText ?? text}
       disabled={disabled}
       onChange={(e) => controller.setText(e.target.value)}
-      slotProps={{ htmlInput: { inputMode, 'data-testid': testId, autoComplete: 'off' } }}
+      slotProps={{
+        htmlInput: { inputMode, 'data-testid': testId, autoComplete: 'off' },
+        input: unit ? { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> } : undefined,
+      }}
     />
+  );
+}
+
+/** The unit the interval editor is written in. */
+export function intervalUnit(t: DeviceTelemetry): string {
+  return t.intervalFixed || t.intervalInSeconds ? '秒' : '分钟';
+}
+
+/** The logger's thresholds as read, or "--" while none within its range are known. */
+export function thresholdText(t: DeviceTelemetry): string {
+  if (!t.thresholdKnown) return '--';
+  return `${t.threshold.high.toFixed(1)} ℃ / ${t.threshold.low.toFixed(1)} ℃`;
+}
+
+/**
+ * The found loggers. A pointer down on the list holds its order still (see `DeviceListOrder`) until the
+ * pointer, or the finger that is scrolling it, lifts.
+ */
+function DeviceList({
+  devices,
+  order,
+  tapsAllowed,
+  onTap,
+}: {
+  devices: readonly KivoDevice[];
+  order: DeviceListOrder;
+  tapsAllowed: boolean;
+  onTap: (device: KivoDevice) => void;
+}) {
+  const regionRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const region = regionRef.current;
+    if (!region) return;
+    let pointer = false;
+    let touch = false;
+    const settle = () => {
+      if (!pointer && !touch) order.release();
+    };
+    const onPointerDown = () => {
+      pointer = true;
+      order.hold();
+    };
+    const onPointerUp = () => {
+      pointer = false;
+      settle();
+    };
+    // A finger that starts scrolling cancels its pointer but is still down: it counts until it lifts.
+    const onTouchStart = () => {
+      touch = true;
+      order.hold();
+    };
+    const onTouchEnd = (event: TouchEvent) => {
+      if (event.touches.length > 0) return;
+      touch = false;
+      settle();
+    };
+    region.addEventListener('pointerdown', onPointerDown);
+    region.addEventListener('touchstart', onTouchStart, { passive: true });
+    window.addEventListener('pointerup', onPointerUp);
+    window.addEventListener('pointercancel', onPointerUp);
+    window.addEventListener('touchend', onTouchEnd);
+    window.addEventListener('touchcancel', onTouchEnd);
+    return () => {
+      region.removeEventListener('pointerdown', onPointerDown);
+      region.removeEventListener('touchstart', onTouchStart);
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+      window.removeEventListener('touchend', onTouchEnd);
+      window.removeEventListener('touchcancel', onTouchEnd);
+      order.release();
+    };
+  }, [order]);
+
+  return (
+    <Box
+      ref={regionRef}
+      role="region"
+      aria-label="找到的记录仪"
+      tabIndex={0}
+      data-testid="device-list"
+      sx={(theme) => ({
+        maxHeight: 240,
+        overflowY: 'auto',
+        border: `1px solid ${theme.m3.outlineVariant}`,
+        borderRadius: '12px',
+        ...scrollRegionFocus,
+      })}
+    >
+      <List dense disablePadding>
+        {devices.map((device, i) => (
+          <ListItem key={device.id} disablePadding divider={i < devices.length - 1}>
+            <ActionListItemButton
+              disabled={!tapsAllowed}
+              onClick={() => onTap(device)}
+              data-testid="device-entry"
+              data-device-id={device.id}
+            >
+              <ListItemAvatar sx={{ minWidth: 48 }}>
+                <Avatar
+                  sx={(theme) => ({
+                    bgcolor: theme.m3.primaryContainer,
+                    color: theme.m3.onPrimaryContainer,
+                  })}
+                >
+                  <DeviceThermostatIcon />
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText
+                primary={device.name}
+                secondary={`${device.id}  RSSI ${device.rssi} dBm`}
+                slotProps={{
+                  primary: { sx: { fontWeight: 600, fontSize: 14 } },
+                  secondary: { sx: { whiteSpace: 'pre-wrap', fontSize: 12 } },
+                }}
+              />
+              <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+            </ActionListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
   );
 }
 
@@ -76,8 +209,10 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
   const canConfigure = state._canConfigure;
   const listTapsAllowed = !busy && !updating;
 
+  const devices = state._devices;
+
   return (
-    <PageList>
+    <PageList label="设置页">
       <_SectionCard
         title="设备连接"
         icon={<BluetoothIcon />}
@@ -89,7 +224,7 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
               <LinearProgress variant="determinate" value={t.connectionProgress} aria-label="连接进度" />
             )}
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
+              <ActionButton
                 variant="contained"
                 sx={{ flex: 1 }}
                 startIcon={client.scanning ? <StopIcon /> : <SearchIcon />}
@@ -97,8 +232,8 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
                 onClick={() => void state.toggleScan()}
               >
                 {client.scanning ? '停止扫描' : '扫描设备'}
-              </Button>
-              <Button
+              </ActionButton>
+              <ActionButton
                 variant="outlined"
                 sx={{ flex: 1 }}
                 startIcon={<LinkOffIcon />}
@@ -106,51 +241,15 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
                 onClick={() => void state.disconnect()}
               >
                 断开连接
-              </Button>
+              </ActionButton>
             </Box>
-            {client.devices.length > 0 && (
-              <List
-                dense
-                disablePadding
-                data-testid="device-list"
-                sx={(theme) => ({
-                  maxHeight: 240,
-                  overflowY: 'auto',
-                  border: `1px solid ${theme.m3.outlineVariant}`,
-                  borderRadius: '12px',
-                })}
-              >
-                {client.devices.map((device, i) => (
-                  <Fragment key={device.id}>
-                    {i > 0 && <Divider component="li" />}
-                    <ListItemButton
-                      disabled={!listTapsAllowed}
-                      onClick={() => void state.connectTo(device)}
-                      data-testid="device-entry"
-                    >
-                      <ListItemAvatar sx={{ minWidth: 48 }}>
-                        <Avatar
-                          sx={(theme) => ({
-                            bgcolor: theme.m3.primaryContainer,
-                            color: theme.m3.onPrimaryContainer,
-                          })}
-                        >
-                          <DeviceThermostatIcon />
-                        </Avatar>
-                      </ListItemAvatar>
-                      <ListItemText
-                        primary={device.name}
-                        secondary={`${device.id}  RSSI ${device.rssi} dBm`}
-                        slotProps={{
-                          primary: { sx: { fontWeight: 600, fontSize: 14 } },
-                          secondary: { sx: { whiteSpace: 'pre-wrap', fontSize: 12 } },
-                        }}
-                      />
-                      <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                    </ListItemButton>
-                  </Fragment>
-                ))}
-              </List>
+            {devices.length > 0 && (
+              <DeviceList
+                devices={devices}
+                order={state._deviceOrder}
+                tapsAllowed={listTapsAllowed}
+                onTap={(device) => void state.connectTo(device)}
+              />
             )}
           </>
         }
@@ -215,6 +314,8 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
                 label={intervalLabel(t)}
                 inputMode="numeric"
                 disabled={t.intervalFixed}
+                shownText={t.intervalFixed ? String(t.intervalSeconds) : undefined}
+                unit={intervalUnit(t)}
                 testId="interval-field"
               />
             </Box>
@@ -225,6 +326,7 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
             >
               写入采集间隔
             </TonalButton>
+            <_InfoRow label="设备阈值" value={thresholdText(t)} />
             <Box sx={{ display: 'flex', gap: 1, pt: 0.75 }}>
               <EditorField
                 controller={state._highController}
@@ -242,7 +344,7 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
             <TonalButton fullWidth disabled={!canConfigure} onClick={() => void state.writeThreshold()}>
               写入温度阈值
             </TonalButton>
-            <Button
+            <ActionButton
               variant="outlined"
               fullWidth
               startIcon={<ScheduleIcon />}
@@ -250,9 +352,9 @@ export function SettingsPage({ state }: { state: _HomePageState }) {
               onClick={() => void state.syncTime()}
             >
               立即同步手机时间
-            </Button>
+            </ActionButton>
             {t.recording && (
-              <Typography sx={{ fontSize: 13, color: '#E65100' }}>
+              <Typography sx={{ fontSize: 13, color: lockedNoteColor }}>
                 设备记录中，参数修改和校时已锁定。
               </Typography>
             )}

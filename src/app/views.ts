@@ -7,6 +7,8 @@ import { memoParts, useStore } from './store';
 export interface ClientView {
   readonly telemetry: DeviceTelemetry;
   readonly status: string;
+  /** Grows with every status report, also one that repeats the text. */
+  readonly statusSerial: number;
   readonly scanning: boolean;
   /** Records downloaded so far; the list itself is the client's and is read in place. */
   readonly historyLength: number;
@@ -16,15 +18,17 @@ export interface ClientView {
 const clientView = memoParts<KivoBleClient, unknown[], ClientView>((parts) => ({
   telemetry: parts[0] as DeviceTelemetry,
   status: parts[1] as string,
-  scanning: parts[2] as boolean,
-  historyLength: parts[3] as number,
-  devices: parts.slice(4) as KivoDevice[],
+  statusSerial: parts[2] as number,
+  scanning: parts[3] as boolean,
+  historyLength: parts[4] as number,
+  devices: parts.slice(5) as KivoDevice[],
 }));
 
 export function clientSnapshot(client: KivoBleClient): ClientView {
   return clientView(client, [
     client.telemetry,
     client.status,
+    client.statusSerial,
     client.scanning,
     client.history.length,
     ...client.devices,

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { noAppUpdates, type AppUpdateService } from './app_update';
 import type { Platform } from './platform';
+import { WebAppUpdate } from './web/web_app_update';
 
 /** Demo builds (`--mode demo`) and any build opened with `?demo` run against simulated loggers. */
 export function demoRequested(
@@ -9,15 +11,23 @@ export function demoRequested(
   return mode === 'demo' || new URLSearchParams(search).has('demo');
 }
 
+let updates: AppUpdateService = noAppUpdates;
+
+/** Updates of the app itself, once `choosePlatform` has run: only the installed web app has them. */
+export function appUpdates(): AppUpdateService {
+  return updates;
+}
+
 /**
- * The installed web app's offline cache. Only in built browser versions: the dev server has no worker, and the
- * native app ships its files itself.
+ * The installed web app's offline cache, and with it the app's own updates. Only in built browser versions:
+ * the dev server has no worker, and the native app ships its files itself.
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
-    // Without the worker the app still runs; it just does not start offline.
-  });
+  const registration = navigator.serviceWorker.register('./sw.js', { scope: './' });
+  // Without the worker the app still runs; it just does not start offline.
+  registration.catch(() => undefined);
+  updates = new WebAppUpdate(navigator.serviceWorker, registration, { document });
 }
 
 function browserHasBluetooth(): boolean {

@@ -27,24 +27,52 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/**
- * Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. `production` builds it
- * as `npm run build` does (the test runner's NODE_ENV would otherwise make a development build), service worker
- * included.
- */
-export async function serveDemoBuild({
-  production = false,
-}: { production?: boolean } = {}): Promise<DemoServer> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
-  const nodeEnv = process.env.NODE_ENV;
-  if (production) process.env.NODE_ENV = 'production';
+export interface DemoBuildOptions {
+  /** The page to build, from the repository root; the app's index.html when absent. */
+  readonly input?: string;
+  /** VITE_ variables the build sees (VITE_APP_BUILD names the build). */
+  readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Built as `npm run build` builds it, which registers the service worker; the test runner's NODE_ENV would
+   * make it a development build.
+   */
+  readonly production?: boolean;
+}
+
+/** Builds the demo into `outDir`. */
+export async function buildDemo(outDir: string, options: DemoBuildOptions = {}): Promise<void> {
+  const saved = { ...process.env };
+  if (options.production) process.env.NODE_ENV = 'production';
+  Object.assign(process.env, options.env ?? {});
   try {
-    await build({ mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      mode: 'demo',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(options.input ? { rollupOptions: { input: options.input } } : {}),
+      },
+    });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
   }
-  const root = normalize(outDir + sep);
+}
+
+/** A static server on 127.0.0.1 at a free port whose folder can be swapped, as a new deployment does. */
+export interface FolderServer extends DemoServer {
+  /** Serves this folder from the next request on. */
+  serve(folder: string): void;
+}
+
+export async function serveFolder(
+  initial: string,
+  onClose: () => void = () => undefined,
+): Promise<FolderServer> {
+  let outDir = initial;
   const server: Server = createServer((req, res) => {
+    const root = normalize(outDir + sep);
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
     if (!file.startsWith(root)) {
@@ -64,15 +92,28 @@ export async function serveDemoBuild({
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    outDir,
+    get outDir() {
+      return outDir;
+    },
+    serve(folder: string) {
+      outDir = folder;
+    },
     close: () =>
-      new Promise<void>((resolve) =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
         server.close(() => {
-          rmSync(outDir, { recursive: true, force: true });
+          onClose();
           resolve();
-        }),
-      ),
+        });
+      }),
   };
+}
+
+/** Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. */
+export async function serveDemoBuild(options: DemoBuildOptions = {}): Promise<DemoServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
+  await buildDemo(outDir, options);
+  return serveFolder(outDir, () => rmSync(outDir, { recursive: true, force: true }));
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -156,6 +197,48 @@ export async function accessibilityFailures(page: Page, selector: string): Promi
     const result = await axe.run(within, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
   }, selector);
+}
+
+/** Waits until no finite animation or transition runs (the final colours are on screen). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round++) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
+ * The serious and critical WCAG 2.2 A/AA failures axe finds on the whole page, as "rule: target" lines, once the
+ * page has come to rest.
+ */
+export async function seriousAccessibilityFailures(page: Page): Promise<string[]> {
+  await animationsDone(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+/** The focused element's role and accessible name as a test reads them ("button 扫描设备"). */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+    return `${role} ${name}`;
+  });
 }
 
 /** Downloads the connected logger's history from the download page and waits for the data page. */
