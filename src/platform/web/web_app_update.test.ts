@@ -64,6 +64,24 @@ afterEach(() => {
 });
 
 describe('WebAppUpdate', () => {
+  it('offers nothing where the browser answers the registration with nothing (workers blocked)', async () => {
+    const container = Object.assign(new EventTarget(), { controller: null });
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const updates = new WebAppUpdate(
+        container as unknown as ServiceWorkerContainer,
+        Promise.resolve(undefined as unknown as ServiceWorkerRegistration),
+      );
+      await vi.runAllTimersAsync();
+      expect(updates.available).toBe(false);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it('offers nothing for the first install, which takes over by itself', async () => {
     const registration = new FakeRegistration();
     const { updates, changes } = setUp(registration, false);

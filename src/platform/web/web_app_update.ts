@@ -35,7 +35,10 @@ export class WebAppUpdate implements AppUpdateService {
       if (this._applying) this._reloadOnce();
     });
     registration.then(
-      (r) => this._watch(r),
+      // Some browsers answer a registration they refuse (service workers blocked) with nothing at all.
+      (r: ServiceWorkerRegistration | undefined) => {
+        if (r) this._watch(r);
+      },
       () => undefined,
     );
     const page = options.document;
