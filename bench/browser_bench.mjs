@@ -72,7 +72,9 @@ function serve(outDir) {
     }
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    ),
   );
 }
 
@@ -110,7 +112,10 @@ function processTree(rootPid) {
 /** Resident MB of the renderer processes of the browser started with `marker` among its flags. */
 function rendererRssMb(marker) {
   const browserPid = readdirSync('/proc').find(
-    (name) => /^\d+$/.test(name) && readProc(name, 'cmdline').includes(marker) && !readProc(name, 'cmdline').includes('--type='),
+    (name) =>
+      /^\d+$/.test(name) &&
+      readProc(name, 'cmdline').includes(marker) &&
+      !readProc(name, 'cmdline').includes('--type='),
   );
   if (!browserPid) return NaN;
   let kb = 0;
@@ -221,7 +226,10 @@ async function tableRun(page, cdp) {
   const wheelSince = await page.evaluate(() => performance.now());
   for (let i = 0; i < 60; i++) await page.mouse.wheel(0, 400);
   await page.waitForTimeout(500);
-  const wheelTasks = await page.evaluate((since) => window.__longTasks.filter(([t]) => t >= since), wheelSince);
+  const wheelTasks = await page.evaluate(
+    (since) => window.__longTasks.filter(([t]) => t >= since),
+    wheelSince,
+  );
   await throttle(cdp, 1);
   return {
     p50: pct(fling.gaps, 50),
@@ -248,21 +256,35 @@ async function reportRun(page, cdp, rate, marker) {
   let peak = rssBefore;
   const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(marker))), 25);
   const since = await page.evaluate(() => performance.now());
-  const t0 = Date.now();
+  // Times taken in the page: the tap, the preview's scroller (the document is there), the first page with ink.
+  await page.evaluate(() => {
+    const w = window;
+    w.__tapAt = 0;
+    w.__previewAt = 0;
+    document.addEventListener('pointerdown', () => (w.__tapAt ||= performance.now()), { capture: true });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="pdf-preview"]')) {
+        w.__previewAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
-  await page.waitForFunction(
-    () => {
-      const canvas = document.querySelector('[data-testid="pdf-page"][data-page="1"]');
-      if (!canvas || canvas.width === 0 || canvas.getAttribute('data-rendered') !== 'true') return false;
-      const ctx = canvas.getContext('2d');
-      const data = ctx.getImageData(0, 0, canvas.width, Math.min(canvas.height, 200)).data;
-      for (let i = 0; i < data.length; i += 4) if (data[i] < 128) return true;
-      return false;
-    },
-    undefined,
-    { timeout: 120_000, polling: 16 },
-  );
-  const ms = Date.now() - t0;
+  const ms = await (
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector('[data-testid="pdf-page"][data-page="1"]');
+        if (!canvas || canvas.width === 0 || canvas.getAttribute('data-rendered') !== 'true') return false;
+        const ctx = canvas.getContext('2d');
+        const data = ctx.getImageData(0, 0, canvas.width, Math.min(canvas.height, 200)).data;
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 128) return performance.now() - window.__tapAt;
+        return false;
+      },
+      undefined,
+      { timeout: 120_000, polling: 'raf' },
+    )
+  ).jsonValue();
+  const bytesMs = await page.evaluate(() => window.__previewAt - window.__tapAt);
   await page.waitForTimeout(300);
   clearInterval(sampler);
   const tasks = await page.evaluate((s) => window.__longTasks.filter(([t]) => t >= s), since);
@@ -275,6 +297,7 @@ async function reportRun(page, cdp, rate, marker) {
   const rssAfter = rendererRssMb(marker);
   return {
     ms,
+    bytesMs,
     peakMb: peak - rssBefore,
     heldMb: rssAfter - rssBefore,
     longTasks: tasks.length,
@@ -331,7 +354,9 @@ async function main() {
     process.exit(1);
   }
   const cpu = (readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/) ?? [])[1] ?? '?';
-  console.log(`Machine: ${cpu.trim()}, ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} threads; ${executablePath}`);
+  console.log(
+    `Machine: ${cpu.trim()}, ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} threads; ${executablePath}`,
+  );
   const outDir = await buildDemo();
   const { server, url } = await serve(outDir);
   const marker = `--kivo-bench=${process.pid}`;
@@ -344,8 +369,11 @@ async function main() {
   try {
     if (want('install')) {
       const p = precache(outDir);
-      console.log(`\nFirst install: ${p.entries} precached entries, ${(p.bytes / 1024 / 1024).toFixed(2)} MB`);
-      for (const [size, name] of p.biggest) console.log(`  ${(size / 1024).toFixed(0).padStart(7)} KB  ${name}`);
+      console.log(
+        `\nFirst install: ${p.entries} precached entries, ${(p.bytes / 1024 / 1024).toFixed(2)} MB`,
+      );
+      for (const [size, name] of p.biggest)
+        console.log(`  ${(size / 1024).toFixed(0).padStart(7)} KB  ${name}`);
     }
 
     if (want('table')) {
@@ -356,7 +384,9 @@ async function main() {
         results.push(await tableRun(page, cdp));
         await context.close();
       }
-      console.log(`\nTable, ${RECORDS} records, 4× CPU, fling of 240 px per frame over 120 frames (median of ${RUNS})`);
+      console.log(
+        `\nTable, ${RECORDS} records, 4× CPU, fling of 240 px per frame over 120 frames (median of ${RUNS})`,
+      );
       console.log(
         `  frame p50 ${f0(median(results.map((x) => x.p50)))} ms, p95 ${f0(median(results.map((x) => x.p95)))} ms, ` +
           `${f0(median(results.map((x) => x.over33)))} frames over 33 ms, ` +
@@ -381,9 +411,11 @@ async function main() {
           if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
           await context.close();
         }
-        console.log(`\nReport, ${RECORDS} records, ${rate}× CPU (median of ${RUNS}; runs ${results.map((x) => f0(x.ms)).join(', ')} ms)`);
         console.log(
-          `  tap → first preview page ${f0(median(results.map((x) => x.ms)))} ms; ` +
+          `\nReport, ${RECORDS} records, ${rate}× CPU (median of ${RUNS}; runs ${results.map((x) => f0(x.ms)).join(', ')} ms)`,
+        );
+        console.log(
+          `  tap → first preview page ${f0(median(results.map((x) => x.ms)))} ms (document ready after ${f0(median(results.map((x) => x.bytesMs)))} ms); ` +
             `${f0(median(results.map((x) => x.longTasks)))} long tasks (longest ${f0(median(results.map((x) => x.longest)))} ms)`,
         );
         console.log(
@@ -412,7 +444,9 @@ async function main() {
         results.push(await printRun(page, cdp, 1));
         await context.close();
       }
-      console.log(`\nPrinting 100 pages as images (Android Chrome path), 1× CPU: ${f0(median(results))} ms to the dialog`);
+      console.log(
+        `\nPrinting 100 pages as images (Android Chrome path), 1× CPU: ${f0(median(results))} ms to the dialog`,
+      );
     }
   } finally {
     await browser.close();

@@ -3,6 +3,8 @@ import { FirmwareUpdater } from '../firmware/firmware_update';
 import { errorText, formatError, stripKindPrefixes } from '../protocol/errors';
 import type { HistoryView } from '../history/history_columns';
 import type { DeviceTelemetry, KivoDevice, ThresholdState } from '../protocol/models';
+import type { PrintOptions } from '../platform/export_services';
+import { PrintJob } from './print_job';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -13,9 +15,11 @@ export interface ReportServices {
     telemetry: DeviceTelemetry,
     onProgress: (fraction: number) => void,
   ): Promise<Uint8Array>;
-  print(bytes: Uint8Array): Promise<void>;
+  print(bytes: Uint8Array, options?: PrintOptions): Promise<void>;
   share(bytes: Uint8Array): Promise<void>;
   saveAs(bytes: Uint8Array): Promise<void>;
+  /** Readies the report worker and the preview while the user is on the report page. */
+  prepare?(): void;
 }
 
 export interface HomePageOptions {
@@ -40,9 +44,9 @@ export const lazyReportServices: ReportServices = {
       onProgress(total === undefined ? done : total > 0 ? done / total : 0),
     );
   },
-  async print(bytes) {
+  async print(bytes, options) {
     const { PdfService } = await import('../report/pdf_service');
-    await new PdfService().print(bytes);
+    await new PdfService().print(bytes, options);
   },
   async share(bytes) {
     const { PdfService } = await import('../report/pdf_service');
@@ -51,6 +55,10 @@ export const lazyReportServices: ReportServices = {
   async saveAs(bytes) {
     const { PdfService } = await import('../report/pdf_service');
     await new PdfService().saveAs(bytes);
+  },
+  prepare() {
+    void import('../report/pdf_client').then((m) => m.sharedReportClient().prepare());
+    void import('./pdf_preview');
   },
 };
 
@@ -98,6 +106,8 @@ export class _HomePageState extends ChangeNotifier {
   _pdfProgress: number | null = null;
   /** The transient message on screen, or null. */
   _message: TransientMessage | null = null;
+  /** The print job being prepared (page images), with its progress and cancellation. */
+  readonly _printJob = new PrintJob();
 
   private readonly _report: ReportServices;
   private _mounted = true;
@@ -199,6 +209,8 @@ export class _HomePageState extends ChangeNotifier {
   selectPage(index: number): void {
     if (index === this._pageIndex) return;
     this._pageIndex = index;
+    if (index === 2 && this._pdfBytes === undefined && this._client.history.length > 0)
+      this._report.prepare?.();
     this._rebuild();
   }
 
@@ -246,7 +258,9 @@ export class _HomePageState extends ChangeNotifier {
 
   async _export(kind: ExportKind): Promise<void> {
     const bytes = this._pdfBytes;
-    if (bytes) await this._report[kind](bytes);
+    if (!bytes) return;
+    if (kind === 'print') await this._printJob.run((options) => this._report.print(bytes, options));
+    else await this._report[kind](bytes);
   }
 
   async _writeInterval(): Promise<void> {

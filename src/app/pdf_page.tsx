@@ -11,6 +11,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import { _InfoRow, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState, ExportKind } from './home_page_state';
+import { PrintProgress } from './print_progress';
 import { useClient, useController } from './views';
 
 const PdfPreview = lazy(() => import('./pdf_preview'));
@@ -81,6 +82,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
           </Button>
         ))}
       </Box>
+      <PrintProgress job={state._printJob} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Suspense
           fallback={

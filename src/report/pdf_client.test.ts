@@ -142,17 +142,16 @@ describe('ReportClient', () => {
     ]);
   });
 
-  it('loads the font ahead of a report when asked to prepare', async () => {
+  it('prepares the font and logo ahead of a report when asked to', async () => {
     const assets = new Assets();
     const worker = new InProcessWorker();
     const client = new ReportClient({ assets, createWorker: () => worker });
     client.prepare();
-    await expect.poll(() => assets.loaded).toEqual(['assets/fonts/NotoSansSC-Report.ttf.deflate']);
+    await expect
+      .poll(() => assets.loaded)
+      .toEqual(['assets/fonts/NotoSansSC-Report.ttf.deflate', 'assets/images/company_logo.png']);
     await client.generate(history(1), telemetry);
-    expect(assets.loaded).toEqual([
-      'assets/fonts/NotoSansSC-Report.ttf.deflate',
-      'assets/images/company_logo.png',
-    ]);
+    expect(assets.loaded).toHaveLength(2);
   });
 
   it('refuses an empty history before loading assets or starting a worker', async () => {

@@ -539,9 +539,22 @@ export class ReportDocumentWriter {
 
   constructor(private readonly _assets: AssetSource) {}
 
-  /** Loads and parses the report font ahead of the first report. */
+  /**
+   * Loads the writer, the report font and the logo ahead of the first report and writes a small report once, so
+   * the first real one starts with everything parsed and compiled.
+   */
   async prepare(): Promise<void> {
-    await this._font(REPORT_FONT_ASSET);
+    await Promise.all([this._writerClass(), this._font(REPORT_FONT_ASSET), this._logoBytes()]);
+    const count = 2 * ROWS_PER_PAGE;
+    const columns = new Float64Array(count * 4);
+    for (let i = 0; i < count; i++) {
+      columns[i] = i + 1;
+      columns[count + i] = 1_700_000_000_000 + i * 60_000;
+      columns[2 * count + i] = -12.5 + i;
+      columns[3 * count + i] = 45.5;
+    }
+    const sample = { deviceName: 'RM_TX_OWLP', historyIntervalSeconds: 60, startTime: '--', endTime: '--' };
+    await this.generate({ count, columns }, sample);
   }
 
   /** The report as PDF bytes: A4 pages of 28 records each, the header on every page, the logo on the first. */
@@ -552,8 +565,11 @@ export class ReportDocumentWriter {
   ): Promise<Uint8Array> {
     const total = history.count;
     if (total === 0) throw stateError('没有可导出的历史数据');
-    let parsed = await this._font(REPORT_FONT_ASSET);
-    const logoBytes = await this._logoBytes();
+    // Both asked for at once, the font first.
+    const common = this._font(REPORT_FONT_ASSET);
+    const logoFile = this._logoBytes();
+    let parsed = await common;
+    const logoBytes = await logoFile;
     // A name (or time text) the common font cannot show is written with the whole font.
     if (!covers(parsed, deviceText(telemetry) + telemetry.startTime + telemetry.endTime)) {
       parsed = await this._font(FULL_FONT_ASSET);
