@@ -33,7 +33,8 @@ const firmwarePath = /\/kivo\/firmware\//;
  * Fonts fetched when first needed and kept from then on: the whole report font (only for a name the shipped
  * common subset lacks), the UI font's remaining subsets and their rules.
  */
-const fontsOnDemand = /\/assets\/(?:NotoSansSC-Regular-[^/]*\.ttf|noto-sans-sc-[^/]*\.woff2|extra_fonts-[^/]*\.css)$/;
+const fontsOnDemand =
+  /\/assets\/(?:NotoSansSC-Regular-[^/]*\.ttf|noto-sans-sc-[^/]*\.woff2|extra_fonts-[^/]*\.css)$/;
 
 /**
  * The installable app: a manifest for a portrait, standalone app and a service worker that precaches the
