@@ -10,9 +10,11 @@
 //
 //   node bench/browser_bench.mjs                 everything, 3 runs each
 //   node bench/browser_bench.mjs report --runs 1 only the report (or: table, print, install)
+//   node bench/browser_bench.mjs report --read-ms 0  tap the moment the report page shows (default: after 1 s)
+//   node bench/browser_bench.mjs report --profile /tmp/report.cpuprofile   the page's thread during a report
 //   CHROME_PATH=/path/to/chromium node bench/browser_bench.mjs
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +24,15 @@ const RECORDS = 65535;
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
-const wanted = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs');
+const readAt = args.indexOf('--read-ms');
+/** How long the user looks at the report page before tapping. */
+const READ_MS = readAt >= 0 ? Number(args[readAt + 1]) : 1000;
+const profileAt = args.indexOf('--profile');
+/** Where to write a CPU profile of the page's thread during the first report at 1× (open it in DevTools). */
+const PROFILE = profileAt >= 0 ? args[profileAt + 1] : null;
+const wanted = args.filter(
+  (a, i) => !a.startsWith('--') && !['--runs', '--read-ms', '--profile'].includes(args[i - 1]),
+);
 const want = (part) => wanted.length === 0 || wanted.includes(part);
 
 const TYPES = {
@@ -246,29 +256,40 @@ async function tableRun(page, cdp) {
 // ---------------------------------------------------------------------------------------------------------------
 // Report
 
+let profiled = false;
+
 async function reportRun(page, cdp, rate, marker) {
-  await page.getByTestId('nav-2').click();
-  await page.getByRole('button', { name: '生成 PDF 并预览' }).waitFor();
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(500);
   const rssBefore = rendererRssMb(marker);
   await throttle(cdp, rate);
   let peak = rssBefore;
   const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(marker))), 25);
+  // Opening the page readies the report worker; the tap comes as a user's would, after a look at the page.
+  await page.getByTestId('nav-2').click();
+  await page.getByRole('button', { name: '生成 PDF 并预览' }).waitFor();
+  await page.waitForTimeout(READ_MS);
   const since = await page.evaluate(() => performance.now());
-  // Times taken in the page: the tap, the preview's scroller (the document is there), the first page with ink.
+  // Times taken in the page: the tap, the export buttons (the bytes are there), the first page with ink.
   await page.evaluate(() => {
     const w = window;
     w.__tapAt = 0;
     w.__previewAt = 0;
     document.addEventListener('pointerdown', () => (w.__tapAt ||= performance.now()), { capture: true });
     new MutationObserver((_, observer) => {
-      if (document.querySelector('[data-testid="pdf-preview"]')) {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent === '打印')) {
         w.__previewAt = performance.now();
         observer.disconnect();
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
+  const profiling = PROFILE && rate === 1 && !profiled;
+  if (profiling) {
+    profiled = true;
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
   const ms = await (
     await page.waitForFunction(
@@ -285,6 +306,10 @@ async function reportRun(page, cdp, rate, marker) {
     )
   ).jsonValue();
   const bytesMs = await page.evaluate(() => window.__previewAt - window.__tapAt);
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(PROFILE, JSON.stringify(profile));
+  }
   await page.waitForTimeout(300);
   clearInterval(sampler);
   const tasks = await page.evaluate((s) => window.__longTasks.filter(([t]) => t >= s), since);
@@ -412,10 +437,10 @@ async function main() {
           await context.close();
         }
         console.log(
-          `\nReport, ${RECORDS} records, ${rate}× CPU (median of ${RUNS}; runs ${results.map((x) => f0(x.ms)).join(', ')} ms)`,
+          `\nReport, ${RECORDS} records, ${rate}× CPU, tap ${READ_MS} ms after opening the page (median of ${RUNS}; runs ${results.map((x) => f0(x.ms)).join(', ')} ms)`,
         );
         console.log(
-          `  tap → first preview page ${f0(median(results.map((x) => x.ms)))} ms (document ready after ${f0(median(results.map((x) => x.bytesMs)))} ms); ` +
+          `  tap → first preview page ${f0(median(results.map((x) => x.ms)))} ms (PDF bytes after ${f0(median(results.map((x) => x.bytesMs)))} ms); ` +
             `${f0(median(results.map((x) => x.longTasks)))} long tasks (longest ${f0(median(results.map((x) => x.longest)))} ms)`,
         );
         console.log(

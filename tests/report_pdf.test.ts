@@ -105,6 +105,8 @@ describe('PdfService.generate', () => {
     [1, 1],
     [28, 1],
     [29, 2],
+    // More pages than one node of the page tree holds: the pages still read back in order.
+    [28 * 64 + 1, 65],
   ])('lays %i records on %i A4 page(s) of at most 28 rows', async (count, pageCount) => {
     const bytes = await generate(new RecordingAssets(), records(count), telemetry('RM_TX_OWLP01'));
     const pages = await readPdf(bytes);

@@ -58,7 +58,7 @@ export const lazyReportServices: ReportServices = {
   },
   prepare() {
     void import('../report/pdf_client').then((m) => m.sharedReportClient().prepare());
-    void import('./pdf_preview');
+    void import('./pdf_preview_loader').then((m) => m.loadPdfPreview());
   },
 };
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,10 +11,9 @@ import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import { _InfoRow, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState, ExportKind } from './home_page_state';
+import { PdfPreviewNow as PdfPreview } from './pdf_preview_loader';
 import { PrintProgress } from './print_progress';
 import { useClient, useController } from './views';
-
-const PdfPreview = lazy(() => import('./pdf_preview'));
 
 const exportButtons: { label: string; icon: React.ReactNode; kind: ExportKind }[] = [
   { label: '打印', icon: <PrintIcon />, kind: 'print' },

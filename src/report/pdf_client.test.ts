@@ -103,11 +103,9 @@ describe('ReportClient', () => {
     const bytes = await client.generate(HistoryColumns.fromRecords(history(57)), telemetry, (done, total) =>
       progress.push([done, total]),
     );
-    expect(progress).toEqual([
-      [1, 3],
-      [2, 3],
-      [3, 3],
-    ]);
+    // The first page, then at most every 100 ms, and the last.
+    expect(progress[0]).toEqual([1, 3]);
+    expect(progress.at(-1)).toEqual([3, 3]);
     const { pages, text } = await pdfText(bytes);
     expect(pages).toBe(3);
     expect(text).toContain('设备：RM_TX_OWLP07 记录数：57 采集间隔：30 秒');

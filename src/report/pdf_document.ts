@@ -36,6 +36,12 @@ const COLUMN_WEIGHTS = [8, 25, 11, 13] as const;
 const WEIGHT_SUM = COLUMN_WEIGHTS.reduce((a, b) => a + b, 0);
 const HEADER_CELLS = ['序号', '记录时间', '温度(℃)', '相对湿度(%RH)'] as const;
 const ELLIPSIS = '…';
+/**
+ * Pages per node of the page tree. A reader looking for a page skips whole nodes by their page count; with all
+ * pages in one flat list it must read every page's dictionary up to the one it wants (pdf.js reads them all
+ * when it opens a document, to check the last page).
+ */
+const PAGES_PER_NODE = 32;
 
 // Colours as PDF operands (0–1 per channel).
 const rgb = (r: number, g: number, b: number) => [r, g, b].map((c) => num(c / 255, 4)).join(' ');
@@ -94,6 +100,7 @@ interface WriterContent extends WriterRef {
   compress: boolean;
 }
 interface WriterPage {
+  readonly dictionary: WriterRef;
   readonly fonts: Record<string, WriterRef>;
   readonly xobjects: Record<string, WriterRef>;
   readonly content: WriterContent;
@@ -107,6 +114,7 @@ interface WriterImage {
 }
 interface WriterDocument {
   readonly page: WriterPage;
+  readonly _root: { readonly data: { readonly Pages: WriterRef } };
   readonly _font: WriterFont;
   font(src: Uint8Array | ParsedFont): WriterDocument;
   addPage(options: object): WriterDocument;
@@ -608,6 +616,8 @@ export class ReportDocumentWriter {
     const frame = this._frame;
     const content = this._content;
     let logo: WriterImage | null = null;
+    const pagesRoot = doc._root.data.Pages;
+    const nodes: WriterRef[] = [];
 
     for (let i = 0; i < pageCount; i++) {
       const start = i * ROWS_PER_PAGE;
@@ -627,6 +637,14 @@ export class ReportDocumentWriter {
 
       doc.addPage(pageOptions);
       const page = doc.page;
+      if (pageCount > PAGES_PER_NODE) {
+        if (i % PAGES_PER_NODE === 0)
+          nodes.push(doc.ref({ Type: 'Pages', Parent: pagesRoot, Kids: [], Count: 0 }));
+        const node = nodes.at(-1)!;
+        (node.data.Kids as WriterRef[]).push(page.dictionary);
+        (node.data.Count as number)++;
+        page.dictionary.data.Parent = node;
+      }
       if (form === undefined) {
         const frameBytes = this._frameBytes;
         frameBytes.reset();
@@ -666,6 +684,11 @@ export class ReportDocumentWriter {
       stream.compress = false;
       stream.data.Filter = 'FlateDecode';
       onProgress?.(i + 1, pageCount);
+    }
+    if (nodes.length > 0) {
+      // The root lists the nodes instead of the pages; its count stays the page count.
+      pagesRoot.data.Kids = nodes;
+      for (const node of nodes) node.end();
     }
     doc.end();
     await finished;

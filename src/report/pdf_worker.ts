@@ -10,8 +10,8 @@ import {
 
 type Post = (reply: ReportReply, transfer?: Transferable[]) => void;
 
-/** Progress messages per report at most; more would only flood the app's event loop. */
-const PROGRESS_STEPS = 100;
+/** Time between progress messages: each one redraws the app's screen, which a slow phone feels. */
+const PROGRESS_INTERVAL_MS = 100;
 
 /**
  * The worker's side: one document writer for the worker's lifetime (its parsed fonts and buffers serve every
@@ -54,10 +54,11 @@ export function reportWorkerHandler(post: Post): (message: ReportRequest) => voi
         chain = chain.then(async () => {
           try {
             checkColumns(columns, count);
-            let posted = 0;
+            let postedAt = -Infinity;
             const bytes = await writer.generate({ count, columns }, telemetry, (done, total) => {
-              if (done === total || done - posted >= Math.max(1, Math.floor(total / PROGRESS_STEPS))) {
-                posted = done;
+              const now = performance.now();
+              if (done === 1 || done === total || now - postedAt >= PROGRESS_INTERVAL_MS) {
+                postedAt = now;
                 post({ type: 'progress', id, done, total });
               }
             });
