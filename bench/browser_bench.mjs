@@ -2,8 +2,8 @@
 // CPU throttled through the DevTools protocol. Measures
 //   - the table: frame gaps, long tasks and rows in the DOM during a fling and a mouse-wheel scroll (4×);
 //   - the report: from the tap on "生成 PDF 并预览" to the first preview page with ink on it, at 1× and 4×, the
-//     renderer's extra memory at the peak and after leaving the page, and the same generation timed on a
-//     throttled main thread (the throttle does not slow workers);
+//     renderer's extra memory at the peak and after leaving the page (the throttle does not slow the report
+//     worker: `npm run bench -- report` times the same generation on a 4× throttled main thread);
 //   - printing on the image path (as on Android Chrome): time until the print dialog would open;
 //   - the first install: what the service worker precaches.
 // Not part of `npm test` or `npm run bench` (it needs Chromium and takes a few minutes):
@@ -330,18 +330,6 @@ async function reportRun(page, cdp, rate, marker) {
   };
 }
 
-/** The same generation run on the page's own (throttled) thread: what the worker would cost on a phone. */
-async function mainThreadGeneration(page, cdp, rate) {
-  await throttle(cdp, rate);
-  const ms = await page.evaluate(async () => {
-    const hook = window.__kivoBench;
-    if (!hook) return NaN;
-    return hook.generateHere();
-  });
-  await throttle(cdp, 1);
-  return ms;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Printing on the image path
 
@@ -427,12 +415,10 @@ async function main() {
     if (want('report')) {
       for (const rate of [1, 4]) {
         const results = [];
-        const here = [];
         for (let r = 0; r < RUNS; r++) {
           const { context, page, cdp, errors } = await phone(browser, demo);
           await downloadFullLogger(page);
           results.push(await reportRun(page, cdp, rate, marker));
-          here.push(await mainThreadGeneration(page, cdp, rate));
           if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
           await context.close();
         }
@@ -447,9 +433,6 @@ async function main() {
           `  renderer memory: +${f0(median(results.map((x) => x.peakMb)))} MB at the peak, ` +
             `+${f0(median(results.map((x) => x.heldMb)))} MB held after leaving the page`,
         );
-        if (here.some(Number.isFinite)) {
-          console.log(`  the same generation on the page's own thread at ${rate}×: ${f0(median(here))} ms`);
-        }
       }
     }
 
