@@ -373,6 +373,17 @@ describe('PdfService export', () => {
     for (const call of calls) expect((call.request as { bytes: Uint8Array }).bytes).toBe(bytes);
   });
 
+  it('hands the print service the progress, question and cancellation of the job', async () => {
+    const { calls, exports } = recordingExports();
+    const options = {
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+      confirmSheets: async () => true,
+    };
+    await new PdfService({ exports }).print(new Uint8Array([1]), options);
+    expect(calls[0]!.request).toMatchObject(options);
+  });
+
   it('passes a service failure on', async () => {
     const failure = new PlatformError('print service unavailable');
     const service = new PdfService({
