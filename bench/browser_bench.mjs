@@ -437,24 +437,26 @@ async function main() {
     }
 
     if (want('print')) {
-      const results = [];
-      for (let r = 0; r < RUNS; r++) {
-        const { context, page, cdp } = await phone(browser, `${url}?demo&records=2800`);
-        await page.evaluate(() => {
-          Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
-          window.__prints = 0;
-          window.print = () => void window.__prints++;
-        });
-        await downloadFullLogger(page, 2800);
-        await page.getByTestId('nav-2').click();
-        await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
-        await page.getByTestId('pdf-preview').waitFor({ timeout: 120_000 });
-        results.push(await printRun(page, cdp, 1));
-        await context.close();
+      for (const rate of [1, 4]) {
+        const results = [];
+        for (let r = 0; r < RUNS; r++) {
+          const { context, page, cdp } = await phone(browser, `${url}?demo&records=2800`);
+          await page.evaluate(() => {
+            Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
+            window.__prints = 0;
+            window.print = () => void window.__prints++;
+          });
+          await downloadFullLogger(page, 2800);
+          await page.getByTestId('nav-2').click();
+          await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+          await page.getByTestId('pdf-preview').waitFor({ timeout: 120_000 });
+          results.push(await printRun(page, cdp, rate));
+          await context.close();
+        }
+        console.log(
+          `\nPrinting 100 pages as images (Android Chrome path), ${rate}× CPU: ${f0(median(results))} ms to the dialog`,
+        );
       }
-      console.log(
-        `\nPrinting 100 pages as images (Android Chrome path), 1× CPU: ${f0(median(results))} ms to the dialog`,
-      );
     }
   } finally {
     await browser.close();
