@@ -262,6 +262,7 @@ async function reportRun(page, cdp, rate, marker) {
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(500);
   const rssBefore = rendererRssMb(marker);
+  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await throttle(cdp, rate);
   let peak = rssBefore;
   const sampler = setInterval(() => (peak = Math.max(peak, rendererRssMb(marker))), 25);
@@ -320,7 +321,9 @@ async function reportRun(page, cdp, rate, marker) {
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(1000);
   const rssAfter = rendererRssMb(marker);
+  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   return {
+    heapHeldMb: (heapAfter - heapBefore) / 1024 / 1024,
     ms,
     bytesMs,
     peakMb: peak - rssBefore,
@@ -348,7 +351,7 @@ async function printRun(page, cdp, rate) {
 
 function precache(outDir) {
   const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
   let bytes = 0;
   const biggest = [];
   for (const url of urls) {
@@ -431,7 +434,10 @@ async function main() {
         );
         console.log(
           `  renderer memory: +${f0(median(results.map((x) => x.peakMb)))} MB at the peak, ` +
-            `+${f0(median(results.map((x) => x.heldMb)))} MB held after leaving the page`,
+            `+${f0(median(results.map((x) => x.heldMb)))} MB held after leaving the page ` +
+            `(the page's own JS heap +${median(results.map((x) => x.heapHeldMb)).toFixed(1)} MB; the rest is the ` +
+            `report worker with its prepared fonts and the PDF reader's worker, both kept for the next report, ` +
+            `and memory the renderer has not given back yet)`,
         );
       }
     }

@@ -280,6 +280,11 @@ class _ReportFont {
   }
 
   measure(text: string): MeasuredText {
+    return { text, width: this.width(text) };
+  }
+
+  /** The width of `text` in thousandths of the font size. */
+  width(text: string): number {
     let width = 0;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
@@ -291,7 +296,7 @@ class _ReportFont {
         width += this._widths[code]!;
       }
     }
-    return { text, width };
+    return width;
   }
 
   /** Writes the glyph codes of `text` as the body of a literal string. */
@@ -374,7 +379,8 @@ class _Canvas {
   private readonly _lines: string[] = [];
   private readonly _text = new _ByteSink();
   private _fillColour = '';
-  private _textFont = '';
+  private _textFont: _ReportFont | null = null;
+  private _textSize = NaN;
   private _textColour = '';
   // Start of the current text line, in hundredths of a point, and the last move as an operator.
   private _lineX = 0;
@@ -392,7 +398,8 @@ class _Canvas {
     this._lines.length = 0;
     this._text.reset();
     this._fillColour = '';
-    this._textFont = '';
+    this._textFont = null;
+    this._textSize = NaN;
     this._textColour = '';
     this._lineX = 0;
     this._lineY = 0;
@@ -441,11 +448,61 @@ class _Canvas {
     parts: readonly TextPart[],
   ): void {
     if (!this.enabled) return;
+    const sink = this._beginLine(font, size, colour, lineX, baseline);
+    // Adjustments are in thousandths of the font size; a negative one moves right.
+    const scale = 1000 / size;
+    let cursor = 0;
+    for (const part of parts) {
+      const target = Math.round((part.x - lineX) * scale);
+      if (target !== cursor) sink.int(cursor - target);
+      sink.byte(0x28);
+      font.writeCodes(sink, part.text.text);
+      sink.byte(0x29);
+      cursor = target + part.text.width;
+    }
+    sink.ascii(']TJ\n');
+  }
+
+  /** As `textRun`, for the cells of a table row given as parallel arrays (no objects per row). */
+  textCells(
+    font: _ReportFont,
+    size: number,
+    colour: string,
+    lineX: number,
+    baseline: number,
+    texts: readonly string[],
+    xs: readonly number[],
+    widths: readonly number[],
+  ): void {
+    if (!this.enabled) return;
+    const sink = this._beginLine(font, size, colour, lineX, baseline);
+    const scale = 1000 / size;
+    let cursor = 0;
+    for (let c = 0; c < texts.length; c++) {
+      if (widths[c] === 0) continue;
+      const target = Math.round((xs[c]! - lineX) * scale);
+      if (target !== cursor) sink.int(cursor - target);
+      sink.byte(0x28);
+      font.writeCodes(sink, texts[c]!);
+      sink.byte(0x29);
+      cursor = target + widths[c]!;
+    }
+    sink.ascii(']TJ\n');
+  }
+
+  /** Font, colour and the move to a line starting at (lineX, baseline), then the opening of its show operator. */
+  private _beginLine(
+    font: _ReportFont,
+    size: number,
+    colour: string,
+    lineX: number,
+    baseline: number,
+  ): _ByteSink {
     const sink = this._text;
-    const fontOp = `/${font.id} ${num(size)} Tf\n`;
-    if (fontOp !== this._textFont) {
-      sink.ascii(fontOp);
-      this._textFont = fontOp;
+    if (font !== this._textFont || size !== this._textSize) {
+      sink.ascii(`/${font.id} ${num(size)} Tf\n`);
+      this._textFont = font;
+      this._textSize = size;
     }
     if (colour !== this._textColour) {
       sink.ascii(`${colour} rg\n`);
@@ -464,18 +521,7 @@ class _Canvas {
     this._lineX = px;
     this._lineY = py;
     sink.ascii(this._move);
-    // Adjustments are in thousandths of the font size; a negative one moves right.
-    const scale = 1000 / size;
-    let cursor = 0;
-    for (const part of parts) {
-      const target = Math.round((part.x - lineX) * scale);
-      if (target !== cursor) sink.int(cursor - target);
-      sink.byte(0x28);
-      font.writeCodes(sink, part.text.text);
-      sink.byte(0x29);
-      cursor = target + part.text.width;
-    }
-    sink.ascii(']TJ\n');
+    return sink;
   }
 
   /** The layer's operators, each section on its own lines. */
@@ -626,14 +672,7 @@ export class ReportDocumentWriter {
       own.reset(true);
       frame.reset(form === undefined);
       const layers: _PageLayers = { frame, own };
-      this._layoutPage(
-        layers,
-        font,
-        i === 0 ? firstHeader : header,
-        rowCells(history, start, end),
-        i + 1,
-        pageCount,
-      );
+      this._layoutPage(layers, font, i === 0 ? firstHeader : header, history, start, end, i + 1, pageCount);
 
       doc.addPage(pageOptions);
       const page = doc.page;
@@ -749,12 +788,19 @@ export class ReportDocumentWriter {
     layers: _PageLayers,
     font: _ReportFont,
     header: _Block,
-    rows: readonly (readonly string[])[],
+    history: ReportColumns,
+    start: number,
+    end: number,
     pageNumber: number,
     pageCount: number,
   ): void {
     header.paint(layers, MARGIN_X, MARGIN_Y, CONTENT_WIDTH);
-    this._historyGrid(font, rows).paint(layers, MARGIN_X, MARGIN_Y + header.height, CONTENT_WIDTH);
+    this._historyGrid(font, history, start, end).paint(
+      layers,
+      MARGIN_X,
+      MARGIN_Y + header.height,
+      CONTENT_WIDTH,
+    );
 
     const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
     const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
@@ -798,27 +844,68 @@ export class ReportDocumentWriter {
     };
   }
 
-  /** The bordered table of one page: the header row and one row per record (its four cell texts). */
-  _historyGrid(font: _ReportFont, cells: readonly (readonly string[])[]): _Block {
-    const rows: _Block[] = [this._gridRow(font, HEADER_CELLS, { header: true })];
-    for (const row of cells) rows.push(this._gridRow(font, row));
-    let inner = 0;
-    for (const row of rows) inner += row.height;
-    const height = inner + 2 * LINE_WIDTH;
+  /** The bordered table of one page: the header row and one row per record from `start` up to `end`. */
+  _historyGrid(font: _ReportFont, history: ReportColumns, start: number, end: number): _Block {
+    const header = this._gridRow(font, HEADER_CELLS, { header: true });
+    const height = header.height + (end - start) * DATA_ROW_HEIGHT + 2 * LINE_WIDTH;
     return {
       height,
       paint(layers, x, top, width) {
         const half = LINE_WIDTH / 2;
-        const canvas = layers.frame;
+        const frame = layers.frame;
         // The border lies inside the box, and the rows inside the border.
-        canvas.line(x, top + half, x + width, top + half);
-        canvas.line(x, top + height - half, x + width, top + height - half);
-        canvas.line(x + half, top, x + half, top + height);
-        canvas.line(x + width - half, top, x + width - half, top + height);
-        let rowTop = top + LINE_WIDTH;
-        for (const row of rows) {
-          row.paint(layers, x + LINE_WIDTH, rowTop, width - 2 * LINE_WIDTH);
-          rowTop += row.height;
+        frame.line(x, top + half, x + width, top + half);
+        frame.line(x, top + height - half, x + width, top + height - half);
+        frame.line(x + half, top, x + half, top + height);
+        frame.line(x + width - half, top, x + width - half, top + height);
+        const rowX = x + LINE_WIDTH;
+        const rowWidth = width - 2 * LINE_WIDTH;
+        header.paint(layers, rowX, top + LINE_WIDTH, rowWidth);
+        // The data rows share one column geometry; each row writes its cells straight from the columns.
+        const innerHeight = DATA_ROW_HEIGHT - LINE_WIDTH;
+        const baselineOffset =
+          (innerHeight - font.lineHeight(DATA_TEXT_SIZE)) / 2 + font.baseline(DATA_TEXT_SIZE);
+        const cellLeft: number[] = [];
+        const contentX: number[] = [];
+        const contentWidth: number[] = [];
+        let cellX = rowX;
+        for (let c = 0; c < COLUMN_WEIGHTS.length; c++) {
+          const cellWidth = (rowWidth * COLUMN_WEIGHTS[c]!) / WEIGHT_SUM;
+          cellLeft.push(cellX);
+          contentX.push(c > 0 ? cellX + LINE_WIDTH : cellX);
+          contentWidth.push(c > 0 ? cellWidth - LINE_WIDTH : cellWidth);
+          cellX += cellWidth;
+        }
+        const n = history.count;
+        const col = history.columns;
+        const texts = ['', '', '', ''];
+        const widths = [0, 0, 0, 0];
+        const xs = [0, 0, 0, 0];
+        const scale = DATA_TEXT_SIZE / 1000;
+        let rowTop = top + LINE_WIDTH + header.height;
+        for (let i = start; i < end; i++) {
+          if (frame.enabled) {
+            frame.line(
+              rowX,
+              rowTop + DATA_ROW_HEIGHT - half,
+              rowX + rowWidth,
+              rowTop + DATA_ROW_HEIGHT - half,
+            );
+            for (let c = 1; c < cellLeft.length; c++) {
+              frame.line(cellLeft[c]! + half, rowTop, cellLeft[c]! + half, rowTop + innerHeight);
+            }
+          }
+          texts[0] = String(col[i]);
+          texts[1] = KivoProtocol.formatTime(new Date(col[n + i]!));
+          texts[2] = oneDecimal(col[2 * n + i]!);
+          texts[3] = oneDecimal(col[3 * n + i]!);
+          for (let c = 0; c < 4; c++) {
+            const w = font.width(texts[c]!);
+            widths[c] = w;
+            xs[c] = contentX[c]! + (contentWidth[c]! - w * scale) / 2;
+          }
+          layers.own.textCells(font, DATA_TEXT_SIZE, BLACK, rowX, rowTop + baselineOffset, texts, xs, widths);
+          rowTop += DATA_ROW_HEIGHT;
         }
       },
     };
@@ -882,22 +969,6 @@ function infoLine(font: _ReportFont, device: string, rest: string, width: number
     kept += ch;
   }
   return font.measure(`设备：${kept}${ELLIPSIS}${rest}`);
-}
-
-/** The four cell texts of the records from `start` up to `end`. */
-function rowCells(history: ReportColumns, start: number, end: number): string[][] {
-  const n = history.count;
-  const c = history.columns;
-  const rows: string[][] = [];
-  for (let i = start; i < end; i++) {
-    rows.push([
-      String(c[i]),
-      KivoProtocol.formatTime(new Date(c[n + i]!)),
-      oneDecimal(c[2 * n + i]!),
-      oneDecimal(c[3 * n + i]!),
-    ]);
-  }
-  return rows;
 }
 
 function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
