@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The UI font is registered as "NotoSansSC", the family name the app and the report share. Only the WOFF2 files
- * are referenced: every browser the app runs in reads them, and the WOFF copies would double the shipped fonts.
+ * The on-demand subsets of the UI font are registered as "NotoSansSC Extra", after the app's own small
+ * "NotoSansSC" (src/app/fonts/ui_fonts.css) in the font list. The phone's Noto Sans CJK is preferred where
+ * installed. Only the WOFF2 files are referenced: every browser the app runs in reads them, and the WOFF copies
+ * would double the shipped fonts.
  */
 function notoSansScFamily(): Plugin {
   return {
@@ -13,8 +15,12 @@ function notoSansScFamily(): Plugin {
     transform(code, id) {
       if (!/@fontsource[\\/]noto-sans-sc[\\/].*\.css$/.test(id)) return null;
       const renamed = code
-        .replaceAll("font-family: 'Noto Sans SC'", "font-family: 'NotoSansSC'")
-        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+        .replaceAll("font-family: 'Noto Sans SC'", "font-family: 'NotoSansSC Extra'")
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+        .replace(
+          /font-weight: 400;\n(\s*)src: /g,
+          "font-weight: 400;\n$1src: local('Noto Sans CJK SC Regular'), local('NotoSansCJKsc-Regular'), ",
+        );
       return { code: renamed, map: null };
     },
   };
@@ -24,8 +30,16 @@ function notoSansScFamily(): Plugin {
 const firmwarePath = /\/kivo\/firmware\//;
 
 /**
+ * Fonts fetched when first needed and kept from then on: the whole report font (only for a name the shipped
+ * common subset lacks), the UI font's remaining subsets and their rules.
+ */
+const fontsOnDemand =
+  /\/assets\/(?:NotoSansSC-Regular-[^/]*\.ttf|noto-sans-sc-[^/]*\.woff2|extra_fonts-[^/]*\.css)$/;
+
+/**
  * The installable app: a manifest for a portrait, standalone app and a service worker that precaches the
- * app shell (including the report font) for offline use. Nothing else is cached at run time.
+ * app shell (including the common report font and the UI font's own subset) for offline use; some fonts are
+ * cached when first used (`fontsOnDemand`), nothing else is cached at run time.
  */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -60,9 +74,10 @@ function installableApp(): Plugin[] {
       ].map((shot) => ({ ...shot, sizes: '412x915', type: 'image/png', form_factor: 'narrow' as const })),
     },
     workbox: {
-      globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,woff2,ttf,webmanifest}'],
-      // The report font is about 10 MB and must work offline.
-      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,woff2,deflate,webmanifest}'],
+      globIgnores: ['**/NotoSansSC-Regular-*.ttf', '**/noto-sans-sc-*.woff2', '**/extra_fonts-*.css'],
+      // The PDF reader's worker (1.2 MB) is the largest file.
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [firmwarePath],
       cleanupOutdatedCaches: true,
@@ -72,6 +87,7 @@ function installableApp(): Plugin[] {
           urlPattern: ({ url }) => url.href.includes('/kivo/firmware/'),
           handler: 'NetworkOnly',
         },
+        { urlPattern: fontsOnDemand, handler: 'CacheFirst', options: { cacheName: 'kivo-fonts' } },
       ],
     },
     devOptions: { enabled: false },

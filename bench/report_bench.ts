@@ -1,6 +1,7 @@
-// PDF report generation: time, peak memory and size for 1, 29, 2000 and 65535 records, then the largest report
-// once more in a process limited to a 256 MB heap, and, when Chromium is at hand (CHROME_PATH or
-// /usr/bin/chromium), in the browser's report worker as the app runs it.
+// PDF report generation: time, peak memory and size for 1, 29, 2000 and 65535 records (the writer kept between
+// reports, as the app's worker keeps it), the first report of a fresh writer (font loading and parsing), then the
+// largest report once more in a process limited to a 256 MB heap, and, when Chromium is at hand (CHROME_PATH or
+// /usr/bin/chromium), in the browser's report worker as the app runs it and on a 4× throttled main thread.
 //
 //   npm run bench -- report                       (through bench/run.mjs)
 //   node bench/run.mjs --one bench/report_bench.ts
@@ -13,7 +14,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
-import { PdfService } from '../src/report/pdf_service';
+import { ReportDocumentWriter } from '../src/report/pdf_document';
+import { encodeHistory } from '../src/report/pdf_job';
 
 const SIZES = [1, 29, 2000, 65535];
 const RUNS = 5;
@@ -44,7 +46,12 @@ interface Measurement {
   pages: number;
 }
 
-async function measure(service: PdfService, records: HistoryRecord[]): Promise<Measurement> {
+function newWriter(): ReportDocumentWriter {
+  const files = new FileAssetStore();
+  return new ReportDocumentWriter((name) => files.load(name));
+}
+
+async function measure(writer: ReportDocumentWriter, records: HistoryRecord[]): Promise<Measurement> {
   (globalThis as { gc?: () => void }).gc?.();
   let heap = process.memoryUsage().heapUsed;
   let rss = process.memoryUsage().rss;
@@ -55,11 +62,10 @@ async function measure(service: PdfService, records: HistoryRecord[]): Promise<M
     rss = Math.max(rss, m.rss);
   };
   const t0 = performance.now();
-  const bytes = await service.generate(records, telemetry, {
-    onProgress: (done) => {
-      pages = done;
-      if (done % 16 === 0) sample();
-    },
+  const columns = { count: records.length, columns: encodeHistory(records) };
+  const bytes = await writer.generate(columns, telemetry, (done) => {
+    pages = done;
+    if (done % 16 === 0) sample();
   });
   const ms = performance.now() - t0;
   sample();
@@ -69,17 +75,22 @@ async function measure(service: PdfService, records: HistoryRecord[]): Promise<M
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function child(): Promise<void> {
-  const service = new PdfService({ assets: new FileAssetStore() });
-  const m = await measure(service, history(65535));
+  const m = await measure(newWriter(), history(65535));
   console.log(JSON.stringify(m));
 }
 
 export async function run(): Promise<void> {
   if (process.env.REPORT_BENCH_CHILD === '1') return child();
 
-  const service = new PdfService({ assets: new FileAssetStore() });
-  await service.generate(history(29), telemetry); // warm-up: module load and first font parse
-  console.log(`PDF report, median of ${RUNS} runs (time includes loading the font and logo)`);
+  const cold = newWriter();
+  const t0 = performance.now();
+  await cold.generate({ count: 29, columns: encodeHistory(history(29)) }, telemetry);
+  console.log(
+    `First report of a new writer (29 records): ${(performance.now() - t0).toFixed(0)} ms (loads the writer and fonts)`,
+  );
+  const service = newWriter();
+  await service.generate({ count: 29, columns: encodeHistory(history(29)) }, telemetry); // warm-up
+  console.log(`PDF report, median of ${RUNS} runs with the writer kept between reports`);
   console.log('records   pages      ms (min)   peak heap MB   peak RSS MB    output KB');
   let largest: Measurement | null = null;
   for (const count of SIZES) {
@@ -157,16 +168,31 @@ async function inChromium(): Promise<void> {
     writeFileSync(
       join(dir, 'main.ts'),
       `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
-import { generateInWorker } from '${ROOT}src/report/pdf_client';
+import { ReportClient } from '${ROOT}src/report/pdf_client';
+import { ReportDocumentWriter } from '${ROOT}src/report/pdf_document';
+import { encodeHistory } from '${ROOT}src/report/pdf_job';
 import { HistoryRecord } from '${ROOT}src/protocol/models';
-(window as unknown as { runReport: (n: number) => Promise<unknown> }).runReport = async (n: number) => {
+function records(n: number) {
   const start = Date.UTC(2024, 0, 1) / 1000;
-  const history = Array.from({ length: n }, (_, i) => new HistoryRecord(i + 1, new Date((start + i * 60) * 1000),
+  return Array.from({ length: n }, (_, i) => new HistoryRecord(i + 1, new Date((start + i * 60) * 1000),
     Math.round((Math.sin(i / 50) * 30 - 5) * 10) / 10, Math.round((50 + Math.cos(i / 70) * 40) * 10) / 10));
-  const telemetry = { deviceName: 'RM_TX_OWLP01', historyIntervalSeconds: 60, startTime: '2024-01-01 08:00:00',
-    endTime: '2024-02-15 20:14:00' };
+}
+const telemetry = { deviceName: 'RM_TX_OWLP01', historyIntervalSeconds: 60, startTime: '2024-01-01 08:00:00',
+  endTime: '2024-02-15 20:14:00' };
+const assets = new WebAssetStore();
+const client = new ReportClient({ assets });
+const here = new ReportDocumentWriter((name) => assets.load(name));
+(window as unknown as Record<string, unknown>).runReport = async (n: number) => {
+  const history = records(n);
   const t0 = performance.now();
-  const bytes = await generateInWorker(history, telemetry, undefined, { assets: new WebAssetStore() });
+  const bytes = await client.generate(history, telemetry);
+  return { ms: performance.now() - t0, bytes: bytes.length };
+};
+(window as unknown as Record<string, unknown>).runHere = async (n: number) => {
+  const columns = { count: n, columns: encodeHistory(records(n)) };
+  await here.prepare();
+  const t0 = performance.now();
+  const bytes = await here.generate(columns, telemetry);
   return { ms: performance.now() - t0, bytes: bytes.length };
 };
 `,
@@ -214,11 +240,31 @@ import { HistoryRecord } from '${ROOT}src/protocol/models';
           ),
         );
       }
-      const ms = median(runs.map((m) => m.ms));
+      const ms = median(runs.slice(1).map((m) => m.ms));
       console.log(
-        `Chromium worker: 65535 records in ${ms.toFixed(0)} ms (median of ${RUNS}, first ${runs[0]!.ms.toFixed(0)} ms, ` +
-          `including font fetch and worker start), ${(runs[0]!.bytes / 1024).toFixed(0)} KB`,
+        `Chromium worker: 65535 records, first report ${runs[0]!.ms.toFixed(0)} ms (worker start, font fetch and ` +
+          `parse), then ${ms.toFixed(0)} ms (median of ${RUNS - 1}), ${(runs[0]!.bytes / 1024).toFixed(0)} KB`,
       );
+      // The throttle slows the page's own thread only: the same work there shows what a phone's worker costs.
+      const cdp = await page.context().newCDPSession(page);
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const here: number[] = [];
+        for (let r = 0; r < 3; r++) {
+          here.push(
+            (
+              await page.evaluate(
+                (n) => (window as unknown as { runHere: (n: number) => Promise<{ ms: number }> }).runHere(n),
+                65535,
+              )
+            ).ms,
+          );
+        }
+        console.log(
+          `Chromium main thread at ${rate}× CPU: 65535 records in ${median(here).toFixed(0)} ms (median of 3)`,
+        );
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await browser.close();
       server.close();

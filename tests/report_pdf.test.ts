@@ -5,7 +5,10 @@ import type { ExportServices } from '../src/platform/export_services';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
 import { PlatformError, StateError } from '../src/protocol/errors';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
+import { ReportDocumentWriter } from '../src/report/pdf_document';
+import { encodeHistory } from '../src/report/pdf_job';
 import { A4_HEIGHT_PT, A4_WIDTH_PT, PdfService } from '../src/report/pdf_service';
+import type { ReportProgress, ReportTelemetry } from '../src/report/report_types';
 
 /** Reads assets from the repository and remembers which were asked for. */
 class RecordingAssets implements AssetStore {
@@ -17,6 +20,21 @@ class RecordingAssets implements AssetStore {
     if (name === this._missing) throw new PlatformError(`missing ${name}`);
     return this._files.load(name);
   }
+}
+
+const REPORT_FONT = 'assets/fonts/NotoSansSC-Report.ttf.deflate';
+const FULL_FONT = 'assets/fonts/NotoSansSC-Regular.ttf';
+const LOGO = 'assets/images/company_logo.png';
+
+/** A report as the worker writes it. */
+function generate(
+  assets: AssetStore,
+  history: readonly HistoryRecord[],
+  device: ReportTelemetry,
+  onProgress?: ReportProgress,
+): Promise<Uint8Array> {
+  const writer = new ReportDocumentWriter((name) => assets.load(name));
+  return writer.generate({ count: history.length, columns: encodeHistory(history) }, device, onProgress);
 }
 
 const START = Date.UTC(2024, 4, 1, 0, 0, 0); // 08:00 in the test zone
@@ -87,11 +105,10 @@ describe('PdfService.generate', () => {
     [1, 1],
     [28, 1],
     [29, 2],
+    // More pages than one node of the page tree holds: the pages still read back in order.
+    [28 * 64 + 1, 65],
   ])('lays %i records on %i A4 page(s) of at most 28 rows', async (count, pageCount) => {
-    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(
-      records(count),
-      telemetry('RM_TX_OWLP01'),
-    );
+    const bytes = await generate(new RecordingAssets(), records(count), telemetry('RM_TX_OWLP01'));
     const pages = await readPdf(bytes);
     expect(pages).toHaveLength(pageCount);
     for (const page of pages) {
@@ -107,8 +124,9 @@ describe('PdfService.generate', () => {
 
   it('writes the header on every page, the logo on the first only, and numbers the pages', async () => {
     const assets = new RecordingAssets();
-    const bytes = await new PdfService({ assets }).generate(records(29), telemetry(''));
-    expect(assets.loaded).toEqual(['assets/fonts/NotoSansSC-Regular.ttf', 'assets/images/company_logo.png']);
+    const bytes = await generate(assets, records(29), telemetry(''));
+    // The common font does for a report without rare characters; the whole one is never fetched.
+    expect(assets.loaded).toEqual([REPORT_FONT, LOGO]);
     const pages = await readPdf(bytes);
     pages.forEach((page, i) => {
       const text = squash(page.text.text);
@@ -128,10 +146,7 @@ describe('PdfService.generate', () => {
   });
 
   it('puts the footer at the right edge of the bottom of the content area, also on a short last page', async () => {
-    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(
-      records(30),
-      telemetry('RM_TX_OWLP01'),
-    );
+    const bytes = await generate(new RecordingAssets(), records(30), telemetry('RM_TX_OWLP01'));
     const footers = (await readPdf(bytes)).map((p) => p.text.items.find((i) => i.str.startsWith('第'))!);
     expect(footers.map((f) => f.str)).toEqual(['第 1 / 2 页', '第 2 / 2 页']);
     for (const f of footers) {
@@ -150,10 +165,7 @@ describe('PdfService.generate', () => {
       new HistoryRecord(2, new Date(START + 60_000), 85, 100),
       new HistoryRecord(3, new Date(START + 120_000), -0.5, 9.9),
     ];
-    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(
-      history,
-      telemetry('RM_TX_OWLP01'),
-    );
+    const bytes = await generate(new RecordingAssets(), history, telemetry('RM_TX_OWLP01'));
     const [page] = await readPdf(bytes);
     const names = new Set(page!.fonts.map((f) => f.name));
     expect([...names]).toHaveLength(1);
@@ -164,10 +176,7 @@ describe('PdfService.generate', () => {
   });
 
   it('centres every cell in its column and spaces the rows 20 pt apart', async () => {
-    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(
-      records(3),
-      telemetry('RM_TX_OWLP01'),
-    );
+    const bytes = await generate(new RecordingAssets(), records(3), telemetry('RM_TX_OWLP01'));
     const [page] = await readPdf(bytes);
     // Rows sit inside the 0.4 pt border; every column but the first starts with its 0.4 pt line.
     const left = 34 + 0.4;
@@ -208,28 +217,60 @@ describe('PdfService.generate', () => {
       startTime: start,
       endTime: '记录中',
     });
-    const bytes = await new PdfService({ assets: new RecordingAssets() }).generate(records(2), device);
+    const bytes = await generate(new RecordingAssets(), records(2), device);
     const text = squash((await readPdf(bytes))[0]!.text.text);
     expect(text).toContain(`设备：${name} 记录数：2 采集间隔：60 秒`);
     expect(text).toContain(`开始：${start} 结束：记录中`);
     expect(text).toContain('2 2024-05-01 08:01:00 20.1 55.5');
   });
 
+  it('writes a name the common font lacks with the whole font, fetched only then and kept for the next report', async () => {
+    // U+3400 (and U+1F101, outside the BMP) are not in the common font; U+4E00 is.
+    const name = 'RM_TX_OWLP\u3400\u4e00\u{1f101}';
+    const assets = new RecordingAssets();
+    const writer = new ReportDocumentWriter((n) => assets.load(n));
+    const history = { count: 2, columns: encodeHistory(records(2)) };
+    const bytes = await writer.generate(history, telemetry(name));
+    expect(assets.loaded).toEqual([REPORT_FONT, LOGO, FULL_FONT]);
+    const [page] = await readPdf(bytes);
+    expect(squash(page!.text.text)).toContain(`设备：${name} 记录数：2`);
+    expect(new Set(page!.fonts.map((f) => f.name)).size).toBe(1);
+    // Fonts and logo stay prepared in the writer: a second report loads nothing.
+    await writer.generate(history, telemetry(name));
+    await writer.generate(history, telemetry('RM_TX_OWLP01'));
+    expect(assets.loaded).toHaveLength(3);
+  });
+
+  it.each([
+    ['the longest advertised name', 'RM_TX_OWLP'.padEnd(248, 'W')],
+    ['a long Chinese name', '温湿度记录仪'.repeat(30)],
+  ])('shortens %s with an ellipsis so the counts stay on the page', async (_label, name) => {
+    const bytes = await generate(new RecordingAssets(), records(2), telemetry(name));
+    const items = (await readPdf(bytes))[0]!.text.items;
+    const info = items.filter(
+      (i) => i.size === 9 && i.y === items.find((j) => j.str.startsWith('设备：'))!.y,
+    );
+    const line = info.map((i) => i.str).join('');
+    expect(line).toMatch(/^设备：.+… +记录数：2 +采集间隔：60 秒$/);
+    expect(line.startsWith(`设备：${name.slice(0, 20)}`)).toBe(true);
+    const right = Math.max(...info.map((i) => i.x + i.width));
+    expect(right).toBeLessThanOrEqual(A4_WIDTH_PT - 34 + 0.01);
+    // Filled: about one more character would not fit.
+    expect(right).toBeGreaterThan(A4_WIDTH_PT - 34 - 12);
+  });
+
   it('refuses an empty history before loading anything', async () => {
     const assets = new RecordingAssets();
-    const failure = new PdfService({ assets }).generate([], telemetry('RM_TX_OWLP01'));
+    const failure = generate(assets, [], telemetry('RM_TX_OWLP01'));
     await expect(failure).rejects.toBeInstanceOf(StateError);
     await expect(failure).rejects.toThrow('没有可导出的历史数据');
     expect(assets.loaded).toEqual([]);
   });
 
-  it.each(['assets/fonts/NotoSansSC-Regular.ttf', 'assets/images/company_logo.png'] as const)(
+  it.each([REPORT_FONT, LOGO] as const)(
     'fails with the asset failure when %s cannot be read',
     async (missing) => {
-      const failure = new PdfService({ assets: new RecordingAssets(missing) }).generate(
-        records(3),
-        telemetry('RM_TX_OWLP01'),
-      );
+      const failure = generate(new RecordingAssets(missing), records(3), telemetry('RM_TX_OWLP01'));
       await expect(failure).rejects.toThrow(`missing ${missing}`);
     },
   );
@@ -239,16 +280,14 @@ describe('PdfService.generate', () => {
     const assets: AssetStore = {
       load: async (name) => (name.endsWith('.png') ? new Uint8Array([1, 2, 3, 4]) : files.load(name)),
     };
-    await expect(
-      new PdfService({ assets }).generate(records(2), telemetry('RM_TX_OWLP01')),
-    ).rejects.toThrow();
+    await expect(generate(assets, records(2), telemetry('RM_TX_OWLP01'))).rejects.toThrow();
   });
 
   it('reports each finished page', async () => {
     const progress: [number, number][] = [];
-    await new PdfService({ assets: new RecordingAssets() }).generate(records(57), telemetry('X'), {
-      onProgress: (done, total) => progress.push([done, total]),
-    });
+    await generate(new RecordingAssets(), records(57), telemetry('X'), (done, total) =>
+      progress.push([done, total]),
+    );
     expect(progress).toEqual([
       [1, 3],
       [2, 3],
@@ -332,6 +371,17 @@ describe('PdfService export', () => {
       },
     ]);
     for (const call of calls) expect((call.request as { bytes: Uint8Array }).bytes).toBe(bytes);
+  });
+
+  it('hands the print service the progress, question and cancellation of the job', async () => {
+    const { calls, exports } = recordingExports();
+    const options = {
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+      confirmSheets: async () => true,
+    };
+    await new PdfService({ exports }).print(new Uint8Array([1]), options);
+    expect(calls[0]!.request).toMatchObject(options);
   });
 
   it('passes a service failure on', async () => {

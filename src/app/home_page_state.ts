@@ -19,6 +19,8 @@ import { platformDatasetArchive } from '../dataset/stored_archive';
 import { noAppUpdates, type AppUpdateService } from '../platform/app_update';
 import { hasPlatform } from '../platform/platform';
 import { DeviceListOrder } from './device_order';
+import type { PrintOptions } from '../platform/export_services';
+import { PrintJob } from './print_job';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
@@ -29,9 +31,11 @@ export interface ReportServices {
     header: ReportHeader,
     onProgress: (fraction: number) => void,
   ): Promise<Uint8Array>;
-  print(bytes: Uint8Array): Promise<void>;
+  print(bytes: Uint8Array, options?: PrintOptions): Promise<void>;
   share(bytes: Uint8Array): Promise<void>;
   saveAs(bytes: Uint8Array): Promise<void>;
+  /** Readies the report worker and the preview while the user is on the report page. */
+  prepare?(): void;
 }
 
 export interface HomePageOptions {
@@ -78,9 +82,9 @@ export const lazyReportServices: ReportServices = {
       onProgress(total === undefined ? done : total > 0 ? done / total : 0),
     );
   },
-  async print(bytes) {
+  async print(bytes, options) {
     const { PdfService } = await import('../report/pdf_service');
-    await new PdfService().print(bytes);
+    await new PdfService().print(bytes, options);
   },
   async share(bytes) {
     const { PdfService } = await import('../report/pdf_service');
@@ -89,6 +93,10 @@ export const lazyReportServices: ReportServices = {
   async saveAs(bytes) {
     const { PdfService } = await import('../report/pdf_service');
     await new PdfService().saveAs(bytes);
+  },
+  prepare() {
+    void import('../report/pdf_client').then((m) => m.sharedReportClient().prepare());
+    void import('./pdf_preview_loader').then((m) => m.loadPdfPreview());
   },
 };
 
@@ -155,6 +163,8 @@ export class _HomePageState extends ChangeNotifier {
   readonly _deviceOrder = new DeviceListOrder();
   /** The user put off the waiting app update until the next start. */
   _appUpdateDeferred = false;
+  /** The print job being prepared (page images), with its progress and cancellation. */
+  readonly _printJob = new PrintJob();
 
   private readonly _report: ReportServices;
   private readonly _appUpdates: AppUpdateService;
@@ -306,6 +316,8 @@ export class _HomePageState extends ChangeNotifier {
   selectPage(index: number): void {
     if (index === this._pageIndex) return;
     this._pageIndex = index;
+    if (index === 2 && this._pdfBytes === undefined && this._client.history.length > 0)
+      this._report.prepare?.();
     this._rebuild();
   }
 
@@ -406,7 +418,9 @@ export class _HomePageState extends ChangeNotifier {
 
   async _export(kind: ExportKind): Promise<void> {
     const bytes = this._pdfBytes;
-    if (bytes) await this._report[kind](bytes);
+    if (!bytes) return;
+    if (kind === 'print') await this._printJob.run((options) => this._report.print(bytes, options));
+    else await this._report[kind](bytes);
   }
 
   // ---- the "历史记录" list ----

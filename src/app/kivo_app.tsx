@@ -1,8 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/600.css';
+import './fonts/ui_fonts.css';
 import { HomePage } from './home_page';
 import type { HomePageOptions } from './home_page_state';
 import { createKivoTheme } from './theme';
@@ -15,6 +14,8 @@ export function KivoApp({ homeOptions }: { homeOptions?: HomePageOptions } = {})
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'zh-CN';
+    // Offline before they were ever fetched, the texts they would serve fall back to the system's font.
+    import('./fonts/extra_fonts').catch(() => undefined);
   }, []);
   return (
     <ThemeProvider theme={theme}>

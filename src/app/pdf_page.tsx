@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -12,9 +12,9 @@ import { reportHeaderOf } from '../dataset/dataset';
 import { ActionButton, focusNextAttribute } from './action_controls';
 import { _InfoRow, _SectionCard, PageList } from './display_elements';
 import type { _HomePageState, ExportKind } from './home_page_state';
+import { PdfPreviewNow as PdfPreview } from './pdf_preview_loader';
+import { PrintProgress } from './print_progress';
 import { useController } from './views';
-
-const PdfPreview = lazy(() => import('./pdf_preview'));
 
 const exportButtons: { label: string; icon: React.ReactNode; kind: ExportKind }[] = [
   { label: '打印', icon: <PrintIcon />, kind: 'print' },
@@ -90,6 +90,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
           </ActionButton>
         ))}
       </Box>
+      <PrintProgress job={state._printJob} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Suspense
           fallback={

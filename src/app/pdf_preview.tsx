@@ -4,10 +4,27 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { scrollRegionFocus } from './display_elements';
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
+import {
+  GlobalWorkerOptions,
+  PDFWorker,
+  getDocument,
+  type PDFDocumentProxy,
+  type RenderTask,
+} from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+let reader: PDFWorker | null = null;
+
+/**
+ * The PDF reader's worker, started once (its script is large) and kept for every preview; a document destroyed
+ * on leaving the page leaves nothing in it.
+ */
+export function previewWorker(): PDFWorker {
+  if (!reader || reader.destroyed) reader = new PDFWorker();
+  return reader;
+}
 
 const a4Ratio = 841.8897637795275 / 595.275590551181;
 const pageGap = 12;
@@ -19,7 +36,7 @@ export default function PdfPreview({ bytes }: { bytes: Uint8Array }) {
 
   useEffect(() => {
     // pdf.js takes ownership of the buffer it is given: hand it a copy so the stored report stays intact.
-    const task = getDocument({ data: bytes.slice(), isEvalSupported: false });
+    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, worker: previewWorker() });
     let alive = true;
     task.promise.then(
       (d) => alive && setDoc(d),

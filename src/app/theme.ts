@@ -1,41 +1,14 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { lightSchemeColors } from './theme_colors';
 
 export const seedColor = 0xff159b9b;
-export const fontFamily = '"NotoSansSC", "Noto Sans SC", system-ui, sans-serif';
+/** The app's small UI font, then its on-demand remainder, then the phone's own CJK font. */
+export const fontFamily =
+  '"NotoSansSC", "NotoSansSC Extra", "Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif';
 
-/** The light Material 3 scheme generated from the seed, as CSS colours. */
-export function lightScheme(seed = seedColor) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  return {
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondary: c(d.secondary),
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    tertiary: c(d.tertiary),
-    error: c(d.error),
-    onError: c(d.onError),
-    surface: c(d.surface),
-    onSurface: c(d.onSurface),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    surfaceContainerLow: c(d.surfaceContainerLow),
-    surfaceContainer: c(d.surfaceContainer),
-    surfaceContainerHigh: c(d.surfaceContainerHigh),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-  };
+/** The light Material 3 scheme generated from the seed (precomputed, see theme_scheme.ts), as CSS colours. */
+export function lightScheme() {
+  return lightSchemeColors;
 }
 
 export type M3Scheme = ReturnType<typeof lightScheme>;

@@ -4,6 +4,22 @@ export interface PageFormat {
   readonly marginPt: number;
 }
 
+/**
+ * How a print job that must draw its pages first (page images where the browser cannot print a PDF) reports
+ * and is steered. A service that hands the document to the system as it is ignores them.
+ */
+export interface PrintOptions {
+  /** Pages ready for the printer so far, and the page count. */
+  readonly onProgress?: (pagesReady: number, pageCount: number) => void;
+  /**
+   * Asked before a long job (hundreds of pages) with the number of sheets it will print; false ends the job
+   * without printing.
+   */
+  readonly confirmSheets?: (sheets: number) => Promise<boolean>;
+  /** Cancels the job while it is being prepared; the call then completes without printing. */
+  readonly signal?: AbortSignal;
+}
+
 /** Save, share and print. Cancelling a dialog is no failure: the call simply completes. */
 export interface ExportServices {
   saveFile(request: {
@@ -17,9 +33,11 @@ export interface ExportServices {
     readonly bytes: Uint8Array;
   }): Promise<void>;
   /** The document is printed as given, whatever paper the printer has. */
-  print(request: {
-    readonly jobName: string;
-    readonly bytes: Uint8Array;
-    readonly pageFormat: PageFormat;
-  }): Promise<void>;
+  print(
+    request: {
+      readonly jobName: string;
+      readonly bytes: Uint8Array;
+      readonly pageFormat: PageFormat;
+    } & PrintOptions,
+  ): Promise<void>;
 }

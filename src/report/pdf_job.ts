@@ -1,34 +1,38 @@
 import { FormatError, PlatformError, StateError, TimeoutError } from '../protocol/errors';
 import type { AssetName } from '../platform/assets';
 import type { HistoryView } from '../history/history_columns';
-import type { ReportHistory, ReportRecord, ReportTelemetry } from './pdf_service';
+import type { ReportHistory, ReportTelemetry } from './report_types';
 
 /**
  * Messages between the app and the report worker. The history travels as one Float64Array of four column
  * blocks (index, time in ms, temperature, humidity) so tens of thousands of records cross as a single transfer.
+ * The worker stays alive between reports and asks for each asset once (the font, the logo, the whole font when
+ * a name needs it); the answer moves the bytes, never copies them.
  */
-export interface ReportJob {
-  readonly type: 'generate';
-  readonly count: number;
-  readonly columns: Float64Array;
-  readonly telemetry: ReportTelemetry;
-  readonly font: Uint8Array;
-  readonly logo: Uint8Array;
-}
+export type ReportRequest =
+  | {
+      readonly type: 'generate';
+      readonly id: number;
+      readonly count: number;
+      readonly columns: Float64Array;
+      readonly telemetry: ReportTelemetry;
+    }
+  | { readonly type: 'prepare' }
+  | { readonly type: 'asset'; readonly name: AssetName; readonly bytes: Uint8Array }
+  | { readonly type: 'asset-error'; readonly name: AssetName; readonly error: SerializedError };
 
 export type ReportReply =
-  | { readonly type: 'progress'; readonly done: number; readonly total: number }
-  | { readonly type: 'done'; readonly bytes: Uint8Array }
-  | { readonly type: 'error'; readonly error: SerializedError };
+  | { readonly type: 'progress'; readonly id: number; readonly done: number; readonly total: number }
+  | { readonly type: 'done'; readonly id: number; readonly bytes: Uint8Array }
+  | { readonly type: 'error'; readonly id: number; readonly error: SerializedError }
+  | { readonly type: 'asset'; readonly name: AssetName };
 
 export interface SerializedError {
   readonly kind: 'state' | 'format' | 'timeout' | 'platform' | 'other';
   readonly message: string;
 }
 
-export const FONT_ASSET: AssetName = 'assets/fonts/NotoSansSC-Regular.ttf';
-export const LOGO_ASSET: AssetName = 'assets/images/company_logo.png';
-
+/** The history as one array of four column blocks. */
 export function encodeHistory(history: ReportHistory | HistoryView): Float64Array {
   const n = history.length;
   const columns = new Float64Array(n * 4);
@@ -51,18 +55,9 @@ export function encodeHistory(history: ReportHistory | HistoryView): Float64Arra
   return columns;
 }
 
-export function decodeHistory(columns: Float64Array, count: number): ReportRecord[] {
+/** Checks that the columns hold `count` records. */
+export function checkColumns(columns: Float64Array, count: number): void {
   if (columns.length !== count * 4) throw new FormatError('报告数据长度不符');
-  const records: ReportRecord[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    records[i] = {
-      index: columns[i]!,
-      time: new Date(columns[count + i]!),
-      temperature: columns[2 * count + i]!,
-      humidity: columns[3 * count + i]!,
-    };
-  }
-  return records;
 }
 
 /** Only the fields the report shows, as plain values. */

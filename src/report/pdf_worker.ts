@@ -1,57 +1,89 @@
-import type { AssetStore } from '../platform/assets';
+import type { AssetName } from '../platform/assets';
+import { ReportDocumentWriter } from './pdf_document';
 import {
-  decodeHistory,
-  FONT_ASSET,
-  LOGO_ASSET,
+  checkColumns,
+  deserializeError,
   serializeError,
-  type ReportJob,
   type ReportReply,
+  type ReportRequest,
 } from './pdf_job';
-import { PdfService } from './pdf_service';
 
 type Post = (reply: ReportReply, transfer?: Transferable[]) => void;
 
-/** Progress messages per report at most; more would only flood the app's event loop. */
-const PROGRESS_STEPS = 100;
+/** Time between progress messages: each one redraws the app's screen, which a slow phone feels. */
+const PROGRESS_INTERVAL_MS = 100;
 
-/** Generates the report of one job and posts progress, then the bytes (transferred) or the failure. */
-export async function runReportJob(job: ReportJob, post: Post): Promise<void> {
-  try {
-    const assets: AssetStore = {
-      load: async (name) => {
-        if (name === FONT_ASSET) return job.font;
-        if (name === LOGO_ASSET) return job.logo;
-        throw new Error(`unknown asset ${String(name)}`);
-      },
-    };
-    const history = decodeHistory(job.columns, job.count);
-    let posted = 0;
-    const bytes = await new PdfService({ assets }).generate(history, job.telemetry, {
-      onProgress: (done, total) => {
-        if (done === total || done - posted >= Math.max(1, Math.floor(total / PROGRESS_STEPS))) {
-          posted = done;
-          post({ type: 'progress', done, total });
+/**
+ * The worker's side: one document writer for the worker's lifetime (its parsed fonts and buffers serve every
+ * report), reports built one after another, assets asked of the app when first needed.
+ */
+export function reportWorkerHandler(post: Post): (message: ReportRequest) => void {
+  const waiting = new Map<AssetName, { resolve(bytes: Uint8Array): void; reject(error: Error): void }[]>();
+  const writer = new ReportDocumentWriter(
+    (name) =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        const queue = waiting.get(name);
+        if (queue) {
+          queue.push({ resolve, reject });
+          return;
         }
-      },
-    });
-    post({ type: 'done', bytes }, [bytes.buffer as ArrayBuffer]);
-  } catch (error) {
-    post({ type: 'error', error: serializeError(error) });
-  }
+        waiting.set(name, [{ resolve, reject }]);
+        post({ type: 'asset', name });
+      }),
+  );
+  let chain: Promise<void> = Promise.resolve();
+
+  return (message) => {
+    switch (message.type) {
+      case 'asset':
+      case 'asset-error': {
+        const queue = waiting.get(message.name) ?? [];
+        waiting.delete(message.name);
+        for (const w of queue) {
+          if (message.type === 'asset') w.resolve(message.bytes);
+          else w.reject(deserializeError(message.error));
+        }
+        return;
+      }
+      case 'prepare':
+        // A failure here is reported by the report that needs the font.
+        chain = chain.then(() => writer.prepare().catch(() => undefined));
+        return;
+      case 'generate': {
+        const { id, count, columns, telemetry } = message;
+        chain = chain.then(async () => {
+          try {
+            checkColumns(columns, count);
+            let postedAt = -Infinity;
+            const bytes = await writer.generate({ count, columns }, telemetry, (done, total) => {
+              const now = performance.now();
+              if (done === 1 || done === total || now - postedAt >= PROGRESS_INTERVAL_MS) {
+                postedAt = now;
+                post({ type: 'progress', id, done, total });
+              }
+            });
+            post({ type: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
+          } catch (error) {
+            post({ type: 'error', id, error: serializeError(error) });
+          }
+        });
+        return;
+      }
+    }
+  };
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ReportJob>) => void) | null;
+  onmessage: ((event: MessageEvent<ReportRequest>) => void) | null;
   postMessage(message: unknown, options?: { transfer?: Transferable[] }): void;
 }
 
-// Inside a dedicated worker: one job per message.
+// Inside a dedicated worker.
 const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
 if (workerScope !== undefined && self instanceof workerScope) {
   const scope = self as unknown as WorkerScope;
-  scope.onmessage = (event) => {
-    void runReportJob(event.data, (reply, transfer) =>
-      scope.postMessage(reply, { transfer: transfer ?? [] }),
-    );
-  };
+  const handle = reportWorkerHandler((reply, transfer) =>
+    scope.postMessage(reply, { transfer: transfer ?? [] }),
+  );
+  scope.onmessage = (event) => handle(event.data);
 }

@@ -9,8 +9,8 @@ import type { WebExportsHarness as Harness } from './pages/web_exports_page';
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;
 
-/** A two-page A4 document like the report. */
-function a4Pdf(): Promise<number[]> {
+/** An A4 document of `pages` pages like the report. */
+function a4Pdf(pages = 2): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A4', margin: 56.69 });
     const chunks: Buffer[] = [];
@@ -18,7 +18,7 @@ function a4Pdf(): Promise<number[]> {
     doc.on('end', () => resolve([...Buffer.concat(chunks)]));
     doc.on('error', reject);
     doc.fontSize(24).text('page 1');
-    doc.addPage().text('page 2');
+    for (let n = 2; n <= pages; n++) doc.addPage().text(`page ${n}`);
     doc.end();
   });
 }
@@ -67,14 +67,23 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('without a PDF viewer (Android Chrome), prints every page as an A4 image, unchanged in size', async () => {
+  it('without a PDF viewer (Android Chrome), draws every page as a 150 dpi A4 image with progress, then prints', async () => {
     await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });`);
-    expect(await call('print', pdf)).toBe('ok');
+    expect(await call('print', pdf)).toEqual({
+      result: 'ok',
+      progress: [
+        [0, 2],
+        [1, 2],
+        [2, 2],
+      ],
+      // A short report is printed without asking.
+      asked: [],
+    });
     expect(await call('prints')).toBe(1);
-    // Two pages drawn at 2.5 px per point.
+    // 210 × 297 mm at 150 dots per inch.
     expect(await call('printImages')).toEqual([
-      [1489, 2105],
-      [1489, 2105],
+      [1241, 1754],
+      [1241, 1754],
     ]);
     expect((await call('printLayout')).screenDisplay).toBe('none');
     await page.emulateMedia({ media: 'print' });
@@ -84,8 +93,31 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
     expect(parseFloat(layout.width!)).toBeCloseTo(793.7, 0);
     expect(parseFloat(layout.height!)).toBeCloseTo(1122.5, 0);
     // A second print replaces the first one's pages.
-    expect(await call('print', pdf)).toBe('ok');
+    expect((await call('print', pdf)).result).toBe('ok');
     expect(await call('printImages')).toHaveLength(2);
+  });
+
+  it('a cancelled preparation prints nothing and leaves nothing behind', async () => {
+    await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });`);
+    const { result, progress } = await call('print', await a4Pdf(4), { cancelAt: 1 });
+    expect(result).toBe('ok');
+    expect(progress).toEqual([
+      [0, 4],
+      [1, 4],
+    ]);
+    expect(await call('prints')).toBe(0);
+    expect(await page.locator('.kivo-print-root').count()).toBe(0);
+  });
+
+  it('asks before printing hundreds of sheets, and draws nothing when the answer is no', async () => {
+    await open(`Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });`);
+    expect(await call('print', await a4Pdf(301), { confirm: false })).toEqual({
+      result: 'ok',
+      progress: [],
+      asked: [301],
+    });
+    expect(await call('prints')).toBe(0);
+    expect(await page.locator('.kivo-print-root').count()).toBe(0);
   });
 
   it('with a PDF viewer (desktop Chrome), prints the document itself from a hidden frame', async () => {
@@ -104,7 +136,7 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
         },
       });
     `);
-    expect(await call('print', pdf)).toBe('ok');
+    expect((await call('print', pdf)).result).toBe('ok');
     expect(await call('printFrames')).toBe(1);
     expect(await call('printImages')).toEqual([]);
     expect(

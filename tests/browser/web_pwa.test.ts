@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo } from './app_helpers';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;
@@ -111,6 +112,19 @@ describe.skipIf(!chromePath)('installable app', () => {
     expect(await png(touchIcon!)).toEqual({ size: '180x180', alpha: false });
   });
 
+  it('precaches a light first install: the app shell without the whole report font or every UI font subset', async () => {
+    const sw = await readFile(join(outDir, 'sw.js'), 'utf8');
+    const urls = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!))];
+    let bytes = 0;
+    for (const url of urls) bytes += (await readFile(join(outDir, url))).length;
+    expect(bytes).toBeLessThan(4 * 1024 * 1024);
+    expect(urls.some((u) => /NotoSansSC-Report\.ttf-.*\.deflate$/.test(u))).toBe(true);
+    expect(urls.some((u) => /NotoSansSC-UI-400-.*\.woff2$/.test(u))).toBe(true);
+    expect(urls.filter((u) => /NotoSansSC-Regular|noto-sans-sc-|pdfkit/.test(u))).toEqual([
+      expect.stringMatching(/pdfkit\.browser-.*\.js$/),
+    ]);
+  });
+
   it('starts offline from the service worker, and always asks the network for firmware URLs', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -151,6 +165,29 @@ describe.skipIf(!chromePath)('installable app', () => {
     const navigation = await page.goto(`${baseUrl}/kivo/firmware/stable/manifest.json`).catch(() => null);
     expect(navigation?.ok() ?? false).toBe(false);
     expect(firmware.hits).toBe(hits);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('builds and previews a report offline once installed', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${baseUrl}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    // The simulated loggers stand in for Bluetooth; everything else comes from the install.
+    await page.goto(`${baseUrl}/?demo&records=60`);
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await page.getByTestId('nav-0').click();
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await page.getByTestId('nav-2').click();
+    await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
+    await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('pdf-preview').getAttribute('data-pages')).toBe('3');
+    expect(await page.getByTestId('transient-message').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { Share } from '@capacitor/share';
 import { Printer } from '@capgo/capacitor-printer';
 import { PlatformError } from '../../protocol/errors';
 import { platformFailure } from '../adapter_support';
-import type { ExportServices, PageFormat } from '../export_services';
+import type { ExportServices, PageFormat, PrintOptions } from '../export_services';
 
 export type NativeFilesystem = Pick<typeof Filesystem, 'writeFile'>;
 export type NativeShare = Pick<typeof Share, 'share'>;
@@ -94,12 +94,17 @@ export class NativeExportServices implements ExportServices {
     }
   }
 
-  /** The system print service gets the generated A4 document as it is. */
-  async print(request: {
-    readonly jobName: string;
-    readonly bytes: Uint8Array;
-    readonly pageFormat: PageFormat;
-  }): Promise<void> {
+  /**
+   * The system print service gets the generated A4 document as it is and draws the pages itself, as the printer
+   * asks for them: there is nothing to prepare, report or cancel here.
+   */
+  async print(
+    request: {
+      readonly jobName: string;
+      readonly bytes: Uint8Array;
+      readonly pageFormat: PageFormat;
+    } & PrintOptions,
+  ): Promise<void> {
     try {
       await this._printer.printBase64({
         name: request.jobName,

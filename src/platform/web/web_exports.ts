@@ -1,6 +1,6 @@
 import { PlatformError } from '../../protocol/errors';
 import { platformFailure } from '../adapter_support';
-import type { ExportServices, PageFormat } from '../export_services';
+import type { ExportServices, PageFormat, PrintOptions } from '../export_services';
 
 /** What the browser said when the user closed a picker, share sheet or dialog without choosing. */
 export function isCancellation(error: unknown): boolean {
@@ -17,9 +17,11 @@ type SaveFilePicker = (options: SaveFilePickerOptions) => Promise<{
 
 const SHARE_UNSUPPORTED = '此浏览器不支持分享 PDF 文件，请改用“保存”';
 
-/** Rendering resolution of the page images for browsers that cannot print a PDF themselves (pt → px). */
-const PRINT_RENDER_SCALE = 2.5;
+/** Resolution of the page images for browsers that cannot print a PDF themselves: ample for 8.5 pt text. */
+const PRINT_DPI = 150;
 const PRINT_ROOT_CLASS = 'kivo-print-root';
+/** Above this many pages the user is told how many sheets will come out before any page is drawn. */
+export const CONFIRM_PRINT_PAGES = 300;
 
 /** Mime type → file extension for the save picker's type list. */
 function extensionFor(mimeType: string, name: string): string {
@@ -104,18 +106,20 @@ export class WebExportServices implements ExportServices {
     }
   }
 
-  async print(request: {
-    readonly jobName: string;
-    readonly bytes: Uint8Array;
-    readonly pageFormat: PageFormat;
-  }): Promise<void> {
+  async print(
+    request: {
+      readonly jobName: string;
+      readonly bytes: Uint8Array;
+      readonly pageFormat: PageFormat;
+    } & PrintOptions,
+  ): Promise<void> {
     this._printCleanup?.();
     this._printCleanup = null;
     try {
       if (navigator.pdfViewerEnabled) {
         await this._printInFrame(request.jobName, request.bytes);
       } else {
-        await this._printAsImages(request.jobName, request.bytes, request.pageFormat);
+        await this._printAsImages(request.jobName, request.bytes, request.pageFormat, request);
       }
     } catch (error) {
       // The page reader, its loading or the canvas failing is a failure of the print service too.
@@ -157,10 +161,18 @@ export class WebExportServices implements ExportServices {
   }
 
   /**
-   * Android Chrome and iOS Safari cannot print a PDF from a frame: draw every page with pdf.js and print the
-   * images, each filling one A4 sheet without margins (the document already has its own).
+   * Android Chrome and iOS Safari cannot print a PDF from a frame: the pages are drawn with pdf.js one at a time
+   * on one canvas, each kept only as a compressed image, and the images are printed, each filling one A4 sheet
+   * without margins (the document already has its own). Nothing is decoded ahead: the browser decodes each image
+   * when it lays out that sheet, so memory holds a few pages at a time whatever the report's length.
    */
-  private async _printAsImages(jobName: string, bytes: Uint8Array, format: PageFormat): Promise<void> {
+  private async _printAsImages(
+    jobName: string,
+    bytes: Uint8Array,
+    format: PageFormat,
+    options: PrintOptions,
+  ): Promise<void> {
+    const { signal, onProgress, confirmSheets } = options;
     const pdfjs = await import('pdfjs-dist');
     if (!pdfjs.GlobalWorkerOptions.workerSrc) {
       const worker = await import('pdfjs-dist/build/pdf.worker.min.mjs?url');
@@ -185,42 +197,79 @@ export class WebExportServices implements ExportServices {
         .${PRINT_ROOT_CLASS} img:last-child { break-after: auto; page-break-after: auto; }
       }`;
     root.appendChild(style);
-    this._printCleanup = () => {
+    const cleanup = () => {
       root.remove();
       for (const url of urls) URL.revokeObjectURL(url);
     };
+    this._printCleanup = cleanup;
 
-    const document_ = await pdfjs.getDocument({ data: bytes.slice() }).promise;
+    // pdf.js takes the buffer it is given; the report keeps its own.
+    const document_ = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+    const images: HTMLImageElement[] = [];
+    let prepared = false;
     try {
-      for (let n = 1; n <= document_.numPages; n++) {
-        const page = await document_.getPage(n);
-        const viewport = page.getViewport({ scale: PRINT_RENDER_SCALE });
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.ceil(viewport.width);
-        canvas.height = Math.ceil(viewport.height);
-        await page.render({ canvas, viewport, intent: 'print' }).promise;
-        page.cleanup();
-        const blob = await new Promise<Blob>((resolve, reject) =>
-          canvas.toBlob(
-            (b) => (b ? resolve(b) : reject(new PlatformError('无法生成打印页面', 'print'))),
-            'image/png',
-          ),
-        );
-        // Free the canvas memory before the next page.
+      const pageCount = document_.numPages;
+      if (pageCount > CONFIRM_PRINT_PAGES && confirmSheets && !(await confirmSheets(pageCount))) return;
+      if (signal?.aborted) return;
+      onProgress?.(0, pageCount);
+      const canvas = document.createElement('canvas');
+      try {
+        for (let n = 1; n <= pageCount; n++) {
+          if (signal?.aborted) return;
+          const page = await document_.getPage(n);
+          const viewport = page.getViewport({ scale: PRINT_DPI / 72 });
+          const width = Math.ceil(viewport.width);
+          const height = Math.ceil(viewport.height);
+          if (canvas.width !== width || canvas.height !== height) {
+            canvas.width = width;
+            canvas.height = height;
+          }
+          await page.render({ canvas, viewport, intent: 'print' }).promise;
+          page.cleanup();
+          const blob = await new Promise<Blob>((resolve, reject) =>
+            canvas.toBlob(
+              (b) => (b ? resolve(b) : reject(new PlatformError('无法生成打印页面', 'print'))),
+              'image/png',
+            ),
+          );
+          const url = URL.createObjectURL(blob);
+          urls.push(url);
+          const img = document.createElement('img');
+          img.alt = `${n}`;
+          img.decoding = 'async';
+          img.src = url;
+          images.push(img);
+          onProgress?.(n, pageCount);
+        }
+      } finally {
+        // Frees the canvas memory at once rather than at the next collection.
         canvas.width = 0;
         canvas.height = 0;
-        const url = URL.createObjectURL(blob);
-        urls.push(url);
-        const img = document.createElement('img');
-        img.alt = `${n}`;
-        img.src = url;
-        root.appendChild(img);
       }
+      prepared = true;
     } finally {
       await document_.destroy();
+      // Cancelled, refused or failed: nothing of the job stays.
+      if (!prepared) cleanup();
     }
+    if (signal?.aborted) return cleanup();
+    for (const img of images) root.appendChild(img);
     document.body.appendChild(root);
-    await Promise.all(Array.from(root.querySelectorAll('img'), (img) => img.decode().catch(() => undefined)));
+    // Loaded (the file read), not decoded: decoding is left to the sheet being laid out.
+    await Promise.all(
+      images.map((img) =>
+        img.complete
+          ? undefined
+          : new Promise((resolve) => {
+              img.addEventListener('load', resolve, { once: true });
+              img.addEventListener('error', resolve, { once: true });
+            }),
+      ),
+    );
+    if (signal?.aborted) {
+      cleanup();
+      return;
+    }
     const previousTitle = document.title;
     document.title = jobName;
     try {

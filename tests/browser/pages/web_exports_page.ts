@@ -19,10 +19,32 @@ const harness = {
     outcome(() =>
       services.share({ fileName: name, mimeType: 'application/pdf', bytes: Uint8Array.from(bytes) }),
     ),
-  print: (bytes: number[]) =>
-    outcome(() =>
-      services.print({ jobName: '温湿度历史数据报告', bytes: Uint8Array.from(bytes), pageFormat: A4 }),
-    ),
+  /**
+   * Prints and records the progress reports; `cancelAt` cancels once that many pages are ready, `confirm` is
+   * the answer to a sheet-count question (recorded in `asked`).
+   */
+  print: async (bytes: number[], steer: { cancelAt?: number; confirm?: boolean } = {}) => {
+    const progress: [number, number][] = [];
+    const asked: number[] = [];
+    const abort = new AbortController();
+    const result = await outcome(() =>
+      services.print({
+        jobName: '温湿度历史数据报告',
+        bytes: Uint8Array.from(bytes),
+        pageFormat: A4,
+        signal: abort.signal,
+        onProgress: (ready, total) => {
+          progress.push([ready, total]);
+          if (ready === steer.cancelAt) abort.abort();
+        },
+        confirmSheets: async (sheets) => {
+          asked.push(sheets);
+          return steer.confirm ?? true;
+        },
+      }),
+    );
+    return { result, progress, asked };
+  },
   prints: () => prints,
   printImages: () =>
     Array.from(

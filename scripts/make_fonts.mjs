@@ -1,0 +1,137 @@
+// Makes the font subsets the app ships, from the full fonts (both SIL OFL, see assets/fonts/OFL.txt):
+//
+//   assets/fonts/NotoSansSC-Report.ttf.deflate  the report font for every text a report normally holds: ASCII,
+//       Latin-1, the symbols and the first level (the 3755 common characters) of GB 2312, and every character of
+//       the report's fixed texts; zlib-compressed, as the browser's DecompressionStream('deflate') reads it.
+//       A report whose device name needs more falls back to the full NotoSansSC-Regular.ttf.
+//   assets/fonts/ui/NotoSansSC-UI-{400,600}.woff2  the UI font for the app's own texts, precached; any other
+//       character comes from the on-demand subsets of @fontsource/noto-sans-sc.
+//   assets/fonts/ui/chars.txt, assets/fonts/report_chars.txt  what each covers, checked by the unit tests.
+//
+// Needs fontTools (Debian: apt-get install python3-fonttools python3-brotli). Run after changing any text the
+// app shows:  node scripts/make_fonts.mjs
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FULL_FONT = join(ROOT, 'assets/fonts/NotoSansSC-Regular.ttf');
+const UI_SOURCE = (weight) =>
+  join(
+    ROOT,
+    `node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-${weight}-normal.woff2`,
+  );
+
+/** Every character outside ASCII in the non-test sources under `dirs`. */
+function sourceCharacters(dirs) {
+  const chars = new Set();
+  const visit = (path) => {
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+      return;
+    }
+    if (!/\.(ts|tsx)$/.test(path) || /\.test\.tsx?$/.test(path)) return;
+    for (const ch of readFileSync(path, 'utf8')) if (ch.codePointAt(0) > 0x7e) chars.add(ch.codePointAt(0));
+  };
+  for (const dir of dirs) visit(join(ROOT, dir));
+  return chars;
+}
+
+/** The characters of the given GB 2312 rows (0xA1…0xF7), read through the browser-standard GB 18030 decoder. */
+function gb2312Rows(first, last) {
+  const decoder = new TextDecoder('gb18030');
+  const out = new Set();
+  for (let hi = first; hi <= last; hi++) {
+    for (let lo = 0xa1; lo <= 0xfe; lo++) {
+      const text = decoder.decode(new Uint8Array([hi, lo]));
+      const code = text.codePointAt(0);
+      // Unassigned positions decode to the replacement character or the private use area.
+      if (text.length !== 1 || code === 0xfffd || (code >= 0xe000 && code <= 0xf8ff)) continue;
+      out.add(code);
+    }
+  }
+  return out;
+}
+
+function range(from, to) {
+  const out = new Set();
+  for (let c = from; c <= to; c++) out.add(c);
+  return out;
+}
+
+function union(...sets) {
+  const out = new Set();
+  for (const s of sets) for (const c of s) out.add(c);
+  return out;
+}
+
+/** A Python that has fontTools. */
+function fontTools() {
+  for (const python of ['/usr/bin/python3', 'python3']) {
+    const probe = spawnSync(python, ['-c', 'import fontTools'], { encoding: 'utf8' });
+    if (probe.status === 0) return python;
+  }
+  throw new Error('fontTools not found: apt-get install python3-fonttools python3-brotli');
+}
+
+function subset(python, source, codes, output, flavor) {
+  const dir = join(tmpdir(), `kivo-fonts-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const list = join(dir, 'unicodes.txt');
+  writeFileSync(list, [...codes].map((c) => `U+${c.toString(16)}`).join('\n'));
+  const args = [
+    '-m',
+    'fontTools.subset',
+    source,
+    `--unicodes-file=${list}`,
+    `--output-file=${output}`,
+    '--no-hinting',
+    '--notdef-outline',
+    // The report places glyphs one by one and the UI texts need no shaping beyond the basic forms.
+    '--layout-features=',
+    '--name-IDs=*',
+  ];
+  if (flavor) args.push(`--flavor=${flavor}`);
+  execFileSync(python, args, { stdio: 'inherit' });
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const sorted = (codes) => [...codes].sort((a, b) => a - b);
+const text = (codes) => String.fromCodePoint(...sorted(codes));
+
+const python = fontTools();
+const ascii = range(0x20, 0x7e);
+const latin1 = range(0xa0, 0xff);
+
+// Report font.
+const reportCodes = union(
+  ascii,
+  latin1,
+  gb2312Rows(0xa1, 0xa9),
+  gb2312Rows(0xb0, 0xd7),
+  sourceCharacters(['src/report']),
+);
+const reportTtf = join(tmpdir(), `kivo-report-${process.pid}.ttf`);
+subset(python, FULL_FONT, reportCodes, reportTtf);
+const ttf = readFileSync(reportTtf);
+rmSync(reportTtf);
+writeFileSync(join(ROOT, 'assets/fonts/NotoSansSC-Report.ttf.deflate'), deflateSync(ttf, { level: 9 }));
+writeFileSync(join(ROOT, 'assets/fonts/report_chars.txt'), `${text(reportCodes)}\n`);
+console.log(
+  `report font: ${reportCodes.size} characters, ${ttf.length} bytes, compressed to assets/fonts/NotoSansSC-Report.ttf.deflate`,
+);
+
+// UI font: the app's own texts (everything a screen can show is written under src/).
+const uiCodes = union(ascii, sourceCharacters(['src']));
+// Characters of comments come along; the subset keeps only what the font has.
+mkdirSync(join(ROOT, 'assets/fonts/ui'), { recursive: true });
+for (const weight of [400, 600]) {
+  const out = join(ROOT, `assets/fonts/ui/NotoSansSC-UI-${weight}.woff2`);
+  subset(python, UI_SOURCE(weight), uiCodes, out, 'woff2');
+  console.log(`UI font ${weight}: ${statSync(out).size} bytes (${relative(ROOT, out)})`);
+}
+writeFileSync(join(ROOT, 'assets/fonts/ui/chars.txt'), `${text(uiCodes)}\n`);
+console.log(`UI font: ${uiCodes.size} characters`);
