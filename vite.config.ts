@@ -75,7 +75,16 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,woff2,deflate,webmanifest}'],
-      globIgnores: ['**/NotoSansSC-Regular-*.ttf', '**/noto-sans-sc-*.woff2', '**/extra_fonts-*.css'],
+      globIgnores: [
+        '**/NotoSansSC-Regular-*.ttf',
+        '**/noto-sans-sc-*.woff2',
+        '**/extra_fonts-*.css',
+        // Read by the browser when it installs the app, never by the running app offline.
+        'screenshots/**',
+        'icons/**',
+        // Only the Capacitor app loads it, and it ships its files itself.
+        '**/native_platform-*.js',
+      ],
       // The PDF reader's worker (1.2 MB) is the largest file.
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: 'index.html',
