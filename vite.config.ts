@@ -81,7 +81,6 @@ function installableApp(): Plugin[] {
         '**/extra_fonts-*.css',
         // Read by the browser when it installs the app, never by the running app offline.
         'screenshots/**',
-        'icons/**',
         // Only the Capacitor app loads it, and it ships its files itself.
         '**/native_platform-*.js',
       ],
