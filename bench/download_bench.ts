@@ -59,7 +59,9 @@ async function downloadOnce(peerMtu: number, notifyIntervalMs = 0): Promise<Figu
     allNotifications++;
     if (client.status === '正在接收历史数据') {
       if (receivingFrom === 0) receivingFrom = performance.now();
-      else handlerNotifications.push(performance.now());
+      // On the client's own clock: it spaces notifications by whole milliseconds of Date.now(), and a finer clock
+      // would see two of them 199.6 ms apart and count a sixth in one second that the client never sent.
+      else handlerNotifications.push(Date.now());
     }
   });
 
