@@ -68,7 +68,8 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       startUnix: now - idleRecords * 60 - 3600,
       endUnix: now - 3600,
       interval: { form: 'minutes', minutes: 1 },
-      thresholds: { high: 30, low: 2 },
+      // Limits the full history crosses now and then, so the data page has excursions to show.
+      thresholds: { high: 24, low: 14 },
       firmware: { version: demoReleaseVersion, supplyMv: 3300, chunk: 240, mode: 0 },
       notifyIntervalMs,
     }),
