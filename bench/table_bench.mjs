@@ -6,7 +6,9 @@
 // unthrottled and with the CPU throttled 4× (DevTools `Emulation.setCPUThrottlingRate`).
 //
 //   node bench/table_bench.mjs            (or: npm run bench -- table)
-//   FRAMES=240 node bench/table_bench.mjs
+//   FRAMES=240 RUNS=9 node bench/table_bench.mjs
+//
+// Each rate runs RUNS flings (default 5) after a warm-up one and prints each and the median by p95.
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
@@ -15,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.FRAMES ?? 120);
+const RUNS = Number(process.env.RUNS ?? 5);
 const STEP_PX = 240;
 const LIMITS = { p95Ms: 20, longTaskMs: 50 };
 
@@ -165,22 +168,28 @@ async function chartFirstDraw(page) {
   return ms;
 }
 
-function report(rate, result, chartMs) {
+function summary(result) {
   const sorted = [...result.gaps].sort((a, b) => a - b);
-  const p50 = quantile(sorted, 0.5);
-  const p95 = quantile(sorted, 0.95);
-  const over33 = sorted.filter((g) => g > 33).length;
-  const longest = result.tasks.length ? Math.max(...result.tasks) : 0;
-  const total = result.tasks.reduce((a, b) => a + b, 0);
-  const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
+  return {
+    frames: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    over33: sorted.filter((g) => g > 33).length,
+    tasks: result.tasks.length,
+    longest: result.tasks.length ? Math.max(...result.tasks) : 0,
+    total: result.tasks.reduce((a, b) => a + b, 0),
+    rows: [...new Set(result.rows)].join('/'),
+    scrollTop: result.scrollTop,
+  };
+}
+
+function print(rate, s, what) {
+  const label = `${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, ${what}`;
   console.log(
-    `${label.padEnd(18)} frames ${result.gaps.length}, p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
-      `over 33 ms ${over33}; long tasks ${result.tasks.length} (longest ${longest.toFixed(0)} ms, ` +
-      `total ${total.toFixed(0)} ms); DOM rows ${[...new Set(result.rows)].join('/')}; ` +
-      `scrolled to ${result.scrollTop} px` +
-      (chartMs === null ? '' : `; chart first draw ${chartMs.toFixed(1)} ms`),
+    `${label.padEnd(28)} p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, over 33 ms ${s.over33}/${s.frames}; ` +
+      `long tasks ${s.tasks} (longest ${s.longest.toFixed(0)} ms, total ${s.total.toFixed(0)} ms); ` +
+      `DOM rows ${s.rows}; scrolled to ${s.scrollTop} px`,
   );
-  return { p95, longest };
 }
 
 export async function run() {
@@ -197,7 +206,8 @@ export async function run() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   console.log(
-    `Chromium ${browser.version()}, demo build, 412 × 915, 65535 records, ${FRAMES} frames × ${STEP_PX} px`,
+    `Chromium ${browser.version()}, demo build, 412 × 915, 65535 records, ` +
+      `${RUNS} flings of ${FRAMES} frames × ${STEP_PX} px per rate`,
   );
   let failed = false;
   try {
@@ -207,11 +217,19 @@ export async function run() {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const chartMs = await chartFirstDraw(page);
-      // A warm-up fling, then the measured one.
+      if (chartMs !== null) {
+        const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
+        console.log(`${`${label}, chart`.padEnd(28)} first draw of the whole range ${chartMs.toFixed(1)} ms`);
+      }
+      // A warm-up fling, then the measured ones; other work on the machine shows in single runs, so the run
+      // with the median p95 is the figure.
       await fling(page);
-      const result = await fling(page);
-      const { p95, longest } = report(rate, result, chartMs);
-      if (rate === 4 && (p95 > LIMITS.p95Ms || longest > LIMITS.longTaskMs)) failed = true;
+      const runs = [];
+      for (let k = 0; k < RUNS; k++) runs.push(summary(await fling(page)));
+      runs.forEach((r, k) => print(rate, r, `fling ${k + 1}`));
+      const median = [...runs].sort((a, b) => a.p95 - b.p95)[Math.floor(runs.length / 2)];
+      print(rate, median, 'median');
+      if (rate === 4 && (median.p95 > LIMITS.p95Ms || median.longest > LIMITS.longTaskMs)) failed = true;
       await context.close();
     }
   } finally {

@@ -9,6 +9,7 @@ import {
   ROW_HEIGHT,
   RowTextCache,
   keyScrollTop,
+  poolSize,
   rowOf,
   rowWindow,
   scrollTopOf,
@@ -55,14 +56,12 @@ const HistoryRow = memo(function HistoryRow({
       </span>
       <span role="cell" className={`kv-cell kv-c2${MARK_CLASS[beyond]}`}>
         {texts.temperature}
-        {beyond !== Beyond.none && (
-          <>
-            <span className="kv-mark" aria-hidden="true">
-              {MARK_GLYPH[beyond]}
-            </span>
-            <span className="kv-sr">{BEYOND_WORDS[beyond]}</span>
-          </>
-        )}
+        {/* Always there, empty for a record within the limits: a row element that takes another record changes
+            texts only. */}
+        <span className="kv-mark" aria-hidden="true">
+          {MARK_GLYPH[beyond]}
+        </span>
+        <span className="kv-sr">{BEYOND_WORDS[beyond]}</span>
       </span>
       <span role="cell" className="kv-cell kv-c3">
         {texts.humidity}
@@ -123,7 +122,8 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const filtered = rows !== null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const viewportRef = useRef(0);
-  const [span, setSpan] = useState(() => rowWindow(0, 915, shown));
+  // The rows built and the number of row elements kept (see `poolSize`).
+  const [span, setSpan] = useState(() => ({ ...rowWindow(0, 0, shown), size: poolSize(0) }));
   const cache = useMemo(() => new RowTextCache(records, threshold), [records, threshold]);
   const pendingFocus = useRef<number | null>(null);
   const latest = useRef(props);
@@ -134,8 +134,9 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const update = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const next = rowWindow(el.scrollTop, viewportRef.current - HEADER_HEIGHT, shownRef.current);
-    setSpan((w) => (w.start === next.start && w.end === next.end ? w : next));
+    const viewport = viewportRef.current - HEADER_HEIGHT;
+    const next = { ...rowWindow(el.scrollTop, viewport, shownRef.current), size: poolSize(viewport) };
+    setSpan((w) => (w.start === next.start && w.end === next.end && w.size === next.size ? w : next));
   }, []);
 
   // The viewport's height, now and whenever the page's layout changes it.
@@ -210,13 +211,14 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   }, []);
 
   const targetPosition = target?.exact ? target.position : -1;
+  // Keyed by slot: an element stays and shows the next record that takes its slot.
   const built = [];
   const end = Math.min(span.end, shown);
   for (let row = span.start; row < end; row++) {
     const position = rows === null ? row : rows[row]!;
     built.push(
       <HistoryRow
-        key={row}
+        key={row % span.size}
         row={row}
         position={position}
         texts={cache.textsAt(position)}

@@ -83,7 +83,21 @@ export class RowTextCache {
   }
 }
 
-/** The rows to build for a scroll position: [start, end), the visible ones and `overscan` either side. */
+/**
+ * How many row elements the table keeps: every row in view, `overscan` either side and one for a partly visible
+ * row, rounded up to an even number. The table always builds this many (fewer only when it has fewer rows), and a
+ * row element stays in place as its slot (`row % size`) takes the next record: a fling changes the texts of a few
+ * elements instead of removing and inserting elements, and an element's odd or even tint never changes.
+ */
+export function poolSize(viewportHeight: number, overscan: number = OVERSCAN): number {
+  const n = Math.ceil(Math.max(0, viewportHeight) / ROW_HEIGHT) + 1 + 2 * overscan;
+  return n + (n % 2);
+}
+
+/**
+ * The rows to build for a scroll position: [start, end), `poolSize` rows beginning `overscan` rows above the first
+ * one in view (moved up near the end, so the count stays the same), clipped to the table.
+ */
 export function rowWindow(
   scrollTop: number,
   viewportHeight: number,
@@ -91,13 +105,10 @@ export function rowWindow(
   overscan: number = OVERSCAN,
 ): { start: number; end: number } {
   if (count <= 0) return { start: 0, end: 0 };
-  const top = Math.max(0, scrollTop);
-  const first = Math.floor(top / ROW_HEIGHT);
-  const last = Math.ceil((top + Math.max(0, viewportHeight)) / ROW_HEIGHT);
-  return {
-    start: Math.max(0, Math.min(count, first - overscan)),
-    end: Math.max(0, Math.min(count, last + overscan)),
-  };
+  const size = poolSize(viewportHeight, overscan);
+  const first = Math.floor(Math.max(0, scrollTop) / ROW_HEIGHT);
+  const start = Math.max(0, Math.min(first - overscan, count - size));
+  return { start, end: Math.min(count, start + size) };
 }
 
 /** The row at the top of the viewport (just below the header). */
