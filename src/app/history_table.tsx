@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Beyond, type Thresholds } from '../analysis/statistics';
 import type { HistoryView } from '../history/history_columns';
@@ -6,6 +6,7 @@ import type { TableScroll, TableTarget } from './data_page_model';
 import {
   BEYOND_WORDS,
   HEADER_HEIGHT,
+  OVERSCAN,
   ROW_HEIGHT,
   RowTextCache,
   keyScrollTop,
@@ -25,11 +26,13 @@ const MARK_CLASS = { [Beyond.none]: '', [Beyond.above]: ' kv-above', [Beyond.bel
  * last asked for: while the table scrolls, a row that stays in view keeps all three and is not built again.
  */
 const HistoryRow = memo(function HistoryRow({
+  id,
   row,
   position,
   texts,
   target,
 }: {
+  id: string;
   row: number;
   position: number;
   texts: RowTexts;
@@ -38,6 +41,7 @@ const HistoryRow = memo(function HistoryRow({
   const beyond = texts.beyond;
   return (
     <div
+      id={id}
       role="row"
       aria-rowindex={row + 2}
       tabIndex={-1}
@@ -120,6 +124,7 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const { records, count, rows, threshold, datasetId, target, label } = props;
   const shown = rows === null ? count : rows.length;
   const filtered = rows !== null;
+  const ids = useId();
   const scrollRef = useRef<HTMLDivElement>(null);
   const viewportRef = useRef(0);
   // The rows built and the number of row elements kept (see `poolSize`).
@@ -135,7 +140,16 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     const el = scrollRef.current;
     if (!el) return;
     const viewport = viewportRef.current - HEADER_HEIGHT;
-    const next = { ...rowWindow(el.scrollTop, viewport, shownRef.current), size: poolSize(viewport) };
+    // As many elements as the tallest the table can be: opening or closing the card above it changes its height,
+    // and a new count would hand the elements (a focused one too) to other records.
+    const size = poolSize(Math.max(viewport, window.innerHeight - HEADER_HEIGHT));
+    const next = { ...rowWindow(el.scrollTop, viewport, shownRef.current, OVERSCAN, size), size };
+    // A focused row about to take another record: the focus goes to the table, not with the element.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== el && el.contains(focused)) {
+      const row = Number(focused.dataset['index']);
+      if (!(row >= next.start && row < next.end)) el.focus({ preventScroll: true });
+    }
     setSpan((w) => (w.start === next.start && w.end === next.end && w.size === next.size ? w : next));
   }, []);
 
@@ -212,20 +226,27 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
 
   const targetPosition = target?.exact ? target.position : -1;
   // Keyed by slot: an element stays and shows the next record that takes its slot.
-  const built = [];
+  // One element per slot, always in slot order: a row that takes another record stays where it is in the document
+  // (moving it would lay it out and paint it afresh). The reading order follows the rows through `aria-owns`.
   const end = Math.min(span.end, shown);
-  for (let row = span.start; row < end; row++) {
+  const slotRows = new Array<number>(span.size).fill(-1);
+  for (let row = span.start; row < end; row++) slotRows[row % span.size] = row;
+  const built = slotRows.map((row, slot) => {
+    if (row < 0) return null;
     const position = rows === null ? row : rows[row]!;
-    built.push(
+    return (
       <HistoryRow
-        key={row % span.size}
+        key={slot}
+        id={`${ids}-${slot}`}
         row={row}
         position={position}
         texts={cache.textsAt(position)}
         target={position === targetPosition}
-      />,
+      />
     );
-  }
+  });
+  const owns: string[] = [];
+  for (let row = span.start; row < end; row++) owns.push(`${ids}-${row % span.size}`);
 
   return (
     <div
@@ -240,7 +261,12 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
       onKeyDown={onKeyDown}
     >
       <HeaderRow />
-      <div role="rowgroup" className="kv-body" style={{ height: shown * ROW_HEIGHT }}>
+      <div
+        role="rowgroup"
+        className="kv-body"
+        style={{ height: shown * ROW_HEIGHT }}
+        aria-owns={owns.join(' ')}
+      >
         {built}
       </div>
     </div>

@@ -95,17 +95,18 @@ export function poolSize(viewportHeight: number, overscan: number = OVERSCAN): n
 }
 
 /**
- * The rows to build for a scroll position: [start, end), `poolSize` rows beginning `overscan` rows above the first
- * one in view (moved up near the end, so the count stays the same), clipped to the table.
+ * The rows to build for a scroll position: [start, end), `size` rows (at least `poolSize` of the viewport) beginning
+ * `overscan` rows above the first one in view (moved up near the end, so the count stays the same), clipped to the
+ * table.
  */
 export function rowWindow(
   scrollTop: number,
   viewportHeight: number,
   count: number,
   overscan: number = OVERSCAN,
+  size: number = poolSize(viewportHeight, overscan),
 ): { start: number; end: number } {
   if (count <= 0) return { start: 0, end: 0 };
-  const size = poolSize(viewportHeight, overscan);
   const first = Math.floor(Math.max(0, scrollTop) / ROW_HEIGHT);
   const start = Math.max(0, Math.min(first - overscan, count - size));
   return { start, end: Math.min(count, start + size) };

@@ -44,7 +44,7 @@ function idleLogger() {
   return { records, threshold, stats: computeStatistics(records, { threshold, intervalSeconds: 60 }) };
 }
 
-/** The records shown in the table now, by their data-position, with their texts. */
+/** The rows in view, top to bottom (the row elements stay in the document in the order of their slots). */
 async function visibleRows(page: Page) {
   return page.getByTestId('data-row').evaluateAll((rows) => {
     const table = document.querySelector('[data-testid="data-scroll"]')!.getBoundingClientRect();
@@ -60,7 +60,8 @@ async function visibleRows(page: Page) {
         beyond: r.getAttribute('data-beyond'),
         text: r.textContent ?? '',
         cells: [...r.querySelectorAll('[role="cell"]')].map((c) => c.textContent ?? ''),
-      }));
+      }))
+      .sort((a, b) => a.row - b.row);
   });
 }
 
