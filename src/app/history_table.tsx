@@ -58,14 +58,18 @@ const HistoryRow = memo(function HistoryRow({
       <span role="cell" className="kv-cell kv-c1">
         {texts.time}
       </span>
-      <span role="cell" className={`kv-cell kv-c2${MARK_CLASS[beyond]}`}>
+      {/* The word for the mark is the cell's name: a visually hidden text would be a positioned element in every
+          row, and those triple the paint of a fling. The arrow is always there, empty within the limits, so an
+          element that takes another record changes texts only. */}
+      <span
+        role="cell"
+        className={`kv-cell kv-c2${MARK_CLASS[beyond]}`}
+        aria-label={beyond === Beyond.none ? undefined : `${texts.temperature} ${BEYOND_WORDS[beyond]}`}
+      >
         {texts.temperature}
-        {/* Always there, empty for a record within the limits: a row element that takes another record changes
-            texts only. */}
         <span className="kv-mark" aria-hidden="true">
           {MARK_GLYPH[beyond]}
         </span>
-        <span className="kv-sr">{BEYOND_WORDS[beyond]}</span>
       </span>
       <span role="cell" className="kv-cell kv-c3">
         {texts.humidity}

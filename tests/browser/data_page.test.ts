@@ -60,6 +60,7 @@ async function visibleRows(page: Page) {
         beyond: r.getAttribute('data-beyond'),
         text: r.textContent ?? '',
         cells: [...r.querySelectorAll('[role="cell"]')].map((c) => c.textContent ?? ''),
+        markName: r.querySelector('[role="cell"]:nth-child(3)')?.getAttribute('aria-label') ?? null,
       }))
       .sort((a, b) => a.row - b.row);
   });
@@ -112,7 +113,9 @@ describe('the data page', () => {
     let rows = await visibleRows(page);
     expect(rows[0]!.position).toBe(firstAbove.start);
     expect(rows[0]!.beyond).toBe('above');
-    expect(rows[0]!.cells[2]).toBe(`${temperatureText(records.temperatureAt(firstAbove.start))}↑超上限`);
+    const above = temperatureText(records.temperatureAt(firstAbove.start));
+    expect(rows[0]!.cells[2]).toBe(`${above}↑`);
+    expect(rows[0]!.markName).toBe(`${above} 超上限`);
     // The card closed to give the table its room.
     expect(await page.getByRole('button', { name: '数据统计' }).getAttribute('aria-expanded')).toBe('false');
     await shot(page, 'dp-03-jumped-above');
@@ -121,7 +124,12 @@ describe('the data page', () => {
     for (const r of rows) {
       const t = records.temperatureAt(r.position);
       expect(r.beyond).toBe(t > threshold!.high ? 'above' : t < threshold!.low ? 'below' : null);
-      if (r.beyond) expect(r.cells[2]).toMatch(r.beyond === 'above' ? /↑超上限$/ : /↓超下限$/);
+      if (r.beyond) {
+        expect(r.cells[2]).toMatch(r.beyond === 'above' ? /↑$/ : /↓$/);
+        expect(r.markName).toBe(`${r.cells[2]!.slice(0, -1)} ${r.beyond === 'above' ? '超上限' : '超下限'}`);
+      } else {
+        expect(r.markName).toBeNull();
+      }
     }
     const colours = await page
       .locator('[data-beyond] [role="cell"]:nth-child(3)')
