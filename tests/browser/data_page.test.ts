@@ -291,6 +291,11 @@ describe('the data page', () => {
     await button.click();
     const menu = page.getByRole('menu', { name: '导出 CSV' });
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['分享', '另存']);
+    // Checked once the menu has faded in, so the colours are the final ones.
+    await expect
+      .poll(() => menu.evaluate((el) => getComputedStyle(el.closest('.MuiPaper-root')!).opacity))
+      .toBe('1');
+    expect(await accessibilityFailures(page, '[role="menu"]')).toEqual([]);
     await shot(page, 'dp-08-csv-menu');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
