@@ -143,7 +143,15 @@ export const StatisticsCard = memo(function StatisticsCard({
           </Typography>
         </Box>
       )}
-      <dl id={rowsId} className="kv-stats" hidden={!open} aria-label="数据统计" data-testid="statistics-rows">
+      {/* On a short screen the rows scroll inside the card: the region takes the focus, so keys scroll it. */}
+      <dl
+        id={rowsId}
+        className="kv-stats"
+        hidden={!open}
+        aria-label="数据统计"
+        tabIndex={open ? 0 : undefined}
+        data-testid="statistics-rows"
+      >
         {rows.map((row) => {
           const side = row.key === 'aboveHigh' ? 'above' : row.key === 'belowLow' ? 'below' : null;
           const events = side && excursions ? excursions[side].events : [];
