@@ -74,6 +74,9 @@ export interface TransientMessage {
 
 export type ExportKind = 'print' | 'share' | 'saveAs';
 
+/** The two ways the data page hands its CSV file on. */
+export type CsvExportKind = 'share' | 'saveAs';
+
 /** Generation in a worker and the export services, both behind dynamic imports. */
 export const lazyReportServices: ReportServices = {
   async generate(history, header, onProgress) {
@@ -645,5 +648,19 @@ export class _HomePageState extends ChangeNotifier {
 
   deleteSaved(id: string): Promise<void> {
     return this._run(() => this._deleteSaved(id));
+  }
+
+  /** The current dataset as a CSV file, shared or saved through the platform's export services. */
+  exportCsv(kind: CsvExportKind): Promise<void> {
+    return this._run(() => this._exportCsv(kind));
+  }
+
+  async _exportCsv(kind: CsvExportKind): Promise<void> {
+    const dataset = this._dataset.current;
+    if (!dataset) throw stateError('没有可导出的历史数据');
+    const { CsvService } = await import('../analysis/csv_service');
+    const service = new CsvService();
+    const bytes = service.generate(dataset.records);
+    await (kind === 'share' ? service.share(bytes) : service.saveAs(bytes));
   }
 }

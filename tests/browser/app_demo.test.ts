@@ -200,7 +200,10 @@ describe('the demo app in a phone-sized Chromium', () => {
     const scroller = page.getByTestId('data-scroll');
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => page.getByTestId('data-row').last().textContent()).toMatch(/^65535/);
+    // The row elements keep their place in the document as they take other records: found by row, not order.
+    await expect
+      .poll(() => page.locator('[data-testid="data-row"][data-index="65534"]').textContent())
+      .toMatch(/^65535/);
     expect(await page.getByTestId('data-row').count()).toBeLessThan(60);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
     await expect.poll(() => page.locator('[data-testid="data-row"][data-index="32767"]').count()).toBe(1);

@@ -132,16 +132,18 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with the demo open and its console errors collected. */
+/**
+ * A phone-sized page with the demo open and its console errors collected. `init` runs in the page before its own
+ * scripts (to replace a browser service for a test); `acceptDownloads` lets the test catch saved files;
+ * `beforeLoad` runs on the new page before the app is loaded (e.g. to set a storage quota).
+ */
 export async function openPhone(
   browser: Browser,
   url: string,
-  {
-    serviceWorkers = 'block',
-    beforeLoad,
-  }: {
+  options: {
+    init?: string;
+    acceptDownloads?: boolean;
     serviceWorkers?: 'allow' | 'block';
-    /** Runs on the new page before the app is loaded (e.g. to set a storage quota). */
     beforeLoad?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<{ page: Page; errors: string[] }> {
@@ -152,15 +154,17 @@ export async function openPhone(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    acceptDownloads: options.acceptDownloads ?? false,
   });
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await beforeLoad?.(page);
+  await options.beforeLoad?.(page);
   await page.goto(url);
   await page.getByText('温湿度记录仪').first().waitFor();
   return { page, errors };
@@ -247,4 +251,34 @@ export async function downloadAll(page: Page): Promise<void> {
   await page.getByRole('button', { name: '开始下载' }).click();
   await page.getByTestId('page-1').waitFor({ timeout: 60_000 });
   await page.getByTestId('data-row').first().waitFor();
+}
+
+/** Pixels of the canvas that are neither transparent nor white. */
+export async function inkedPixels(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return 0;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let inked = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 0 && (data[i]! < 250 || data[i + 1]! < 250 || data[i + 2]! < 250)) inked++;
+    }
+    return inked;
+  });
+}
+
+/**
+ * Touches through DevTools, as a finger on a phone sends them: each step lists the points held down (in page
+ * pixels); an empty step lifts them all.
+ */
+export async function touchSteps(page: Page, steps: readonly (readonly [number, number][])[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let down = 0;
+  for (const points of steps) {
+    const touchPoints = points.map(([x, y], id) => ({ x, y, id }));
+    const type = points.length === 0 ? 'touchEnd' : points.length !== down ? 'touchStart' : 'touchMove';
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    down = points.length;
+  }
+  await cdp.detach();
 }

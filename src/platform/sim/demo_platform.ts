@@ -72,7 +72,8 @@ export function demoLoggers(options: DemoOptions = {}): SimLogger[] {
       // An empty memory has neither a first nor a last record.
       endUnix: idleRecords > 0 ? now - 3600 : 0,
       interval: { form: 'minutes', minutes: 1 },
-      thresholds: { high: 30, low: 2 },
+      // Limits the full history crosses now and then, so the data page has excursions to show.
+      thresholds: { high: 24, low: 14 },
       firmware: { version: demoReleaseVersion, supplyMv: 3300, chunk: 240, mode: 0 },
       notifyIntervalMs,
     }),

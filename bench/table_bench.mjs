@@ -1,0 +1,247 @@
+// The data page in Chromium with a full logger (65535 records), as a phone feels it: the demo built for
+// production, a 412 × 915 touch viewport, the history downloaded from the simulated logger, then
+//   - the table: a fling (a requestAnimationFrame loop moving scrollTop 240 px per frame), frame gaps p50/p95,
+//     frames over 33 ms, long tasks and their longest, and the rows in the DOM at several positions;
+//   - the chart (when the page has one): its first draw of the whole range, as the page measures it;
+// unthrottled and with the CPU throttled 4× (DevTools `Emulation.setCPUThrottlingRate`).
+//
+//   node bench/table_bench.mjs            (or: npm run bench -- table)
+//   FRAMES=240 RUNS=9 node bench/table_bench.mjs
+//
+// Each rate runs RUNS flings (default 5) after a warm-up one and prints each and the median by p95.
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FRAMES = Number(process.env.FRAMES ?? 120);
+const RUNS = Number(process.env.RUNS ?? 5);
+const STEP_PX = 240;
+const LIMITS = { p95Ms: 20, longTaskMs: 50 };
+
+function chromiumPath() {
+  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (!file) continue;
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+
+async function serveBuild() {
+  const outDir = mkdtempSync(join(tmpdir(), 'kivo-table-bench-'));
+  const { build } = await import('vite');
+  await build({ root: ROOT, mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const served = normalize(outDir + sep);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(served)) return void res.writeHead(403).end();
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    close: () => {
+      server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const longTaskObserver = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function openDownloaded(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(longTaskObserver);
+  const page = await context.newPage();
+  await page.goto(`${url}?demo&records=65535`);
+  await page.getByTestId('nav-3').click();
+  await page.getByRole('button', { name: '扫描设备' }).click();
+  const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0001' });
+  await entry.waitFor();
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await page.getByRole('button', { name: '扫描设备' }).waitFor();
+  await entry.click();
+  await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('nav-0').click();
+  await page.getByRole('button', { name: '开始下载' }).click();
+  await page.waitForFunction(
+    () =>
+      /^历史数据下载完成：65535 条/.test(
+        document.querySelector('[data-testid="status-text"]')?.textContent ?? '',
+      ),
+    null,
+    { timeout: 180_000, polling: 500 },
+  );
+  await page.getByTestId('page-1').waitFor();
+  await page.getByTestId('data-row').first().waitFor();
+  return { context, page };
+}
+
+function quantile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** The fling, driven from the page; frame gaps, long tasks in its time and DOM rows along the way. */
+async function fling(page) {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const scroller = document.querySelector('[data-testid="data-scroll"]');
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const startMark = performance.now();
+      const before = window.__longTasks.length;
+      const gaps = [];
+      const rows = [];
+      let last = performance.now();
+      await new Promise((resolve) => {
+        let n = 0;
+        const tick = (now) => {
+          if (n > 0) gaps.push(now - last);
+          last = now;
+          if (n % 20 === 0) rows.push(scroller.querySelectorAll('[data-testid="data-row"]').length);
+          if (n++ >= frames) return resolve();
+          scroller.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      // Long tasks are reported a little later.
+      await new Promise((r) => setTimeout(r, 300));
+      const tasks = window.__longTasks.slice(before).filter(([start]) => start >= startMark);
+      return { gaps, rows, tasks: tasks.map(([, d]) => d), scrollTop: scroller.scrollTop };
+    },
+    { frames: FRAMES, step: STEP_PX },
+  );
+}
+
+/** The chart's first draw of the whole range, when the data page has a chart; ms or null. */
+async function chartFirstDraw(page) {
+  const tab = page.getByRole('tab', { name: '曲线' });
+  if ((await tab.count()) === 0) return null;
+  await tab.click();
+  await page.waitForFunction(() => performance.getEntriesByName('chart-first-draw').length > 0, null, {
+    timeout: 30_000,
+  });
+  const ms = await page.evaluate(() => performance.getEntriesByName('chart-first-draw')[0].duration);
+  await page.getByRole('tab', { name: '表格' }).click();
+  await page.getByTestId('data-row').first().waitFor();
+  return ms;
+}
+
+function summary(result) {
+  const sorted = [...result.gaps].sort((a, b) => a - b);
+  return {
+    frames: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    over33: sorted.filter((g) => g > 33).length,
+    tasks: result.tasks.length,
+    longest: result.tasks.length ? Math.max(...result.tasks) : 0,
+    total: result.tasks.reduce((a, b) => a + b, 0),
+    rows: [...new Set(result.rows)].join('/'),
+    scrollTop: result.scrollTop,
+  };
+}
+
+function print(rate, s, what) {
+  const label = `${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, ${what}`;
+  console.log(
+    `${label.padEnd(28)} p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, over 33 ms ${s.over33}/${s.frames}; ` +
+      `long tasks ${s.tasks} (longest ${s.longest.toFixed(0)} ms, total ${s.total.toFixed(0)} ms); ` +
+      `DOM rows ${s.rows}; scrolled to ${s.scrollTop} px`,
+  );
+}
+
+export async function run() {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('Chromium: not found (set CHROME_PATH), skipped');
+    return;
+  }
+  console.log(`${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads)`);
+  const served = await serveBuild();
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  console.log(
+    `Chromium ${browser.version()}, demo build, 412 × 915, 65535 records, ` +
+      `${RUNS} flings of ${FRAMES} frames × ${STEP_PX} px per rate`,
+  );
+  let failed = false;
+  try {
+    for (const rate of [1, 4]) {
+      // A fresh page per rate, so the chart's first draw is a first one.
+      const { context, page } = await openDownloaded(browser, served.url);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const chartMs = await chartFirstDraw(page);
+      if (chartMs !== null) {
+        const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
+        console.log(`${`${label}, chart`.padEnd(28)} first draw of the whole range ${chartMs.toFixed(1)} ms`);
+      }
+      // A warm-up fling, then the measured ones; other work on the machine shows in single runs, so the run
+      // with the median p95 is the figure.
+      await fling(page);
+      const runs = [];
+      for (let k = 0; k < RUNS; k++) runs.push(summary(await fling(page)));
+      runs.forEach((r, k) => print(rate, r, `fling ${k + 1}`));
+      const median = [...runs].sort((a, b) => a.p95 - b.p95)[Math.floor(runs.length / 2)];
+      print(rate, median, 'median');
+      if (rate === 4 && (median.p95 > LIMITS.p95Ms || median.longest > LIMITS.longTaskMs)) failed = true;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    served.close();
+  }
+  if (failed) {
+    console.log(
+      `over the limits under 4×: frame p95 ≤ ${LIMITS.p95Ms} ms, no task over ${LIMITS.longTaskMs} ms`,
+    );
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
