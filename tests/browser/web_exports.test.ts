@@ -168,6 +168,9 @@ describe.skipIf(!chromePath)('browser save, share and print', () => {
   it('sharing where the browser cannot share files says so plainly; a dismissed share sheet is no failure', async () => {
     await open(`delete Navigator.prototype.share; delete Navigator.prototype.canShare;`);
     expect(await call('share', 'r.pdf', pdf)).toBe('此浏览器不支持分享 PDF 文件，请改用“保存”');
+    expect(await call('share', 'r.csv', [0xef, 0xbb, 0xbf])).toBe(
+      '此浏览器不支持分享 CSV 文件，请改用“保存”',
+    );
     await context.close();
     await open(`
       Navigator.prototype.canShare = (data) => Array.isArray(data?.files) && data.files.length === 1;

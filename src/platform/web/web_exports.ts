@@ -15,7 +15,15 @@ type SaveFilePicker = (options: SaveFilePickerOptions) => Promise<{
   createWritable(): Promise<{ write(data: BlobPart): Promise<void>; close(): Promise<void> }>;
 }>;
 
-const SHARE_UNSUPPORTED = '此浏览器不支持分享 PDF 文件，请改用“保存”';
+/** What a file of this type is called in messages and in the file picker. */
+function kindOf(mimeType: string): string {
+  if (mimeType === 'application/pdf') return 'PDF';
+  if (mimeType.startsWith('text/csv')) return 'CSV';
+  return '';
+}
+
+const shareUnsupported = (mimeType: string): string =>
+  `此浏览器不支持分享${kindOf(mimeType) ? ` ${kindOf(mimeType)} ` : ''}文件，请改用“保存”`;
 
 /** Resolution of the page images for browsers that cannot print a PDF themselves: ample for 8.5 pt text. */
 const PRINT_DPI = 150;
@@ -51,7 +59,7 @@ export class WebExportServices implements ExportServices {
           suggestedName: request.suggestedName,
           types: [
             {
-              description: 'PDF',
+              description: kindOf(request.mimeType) || '文件',
               accept: { [request.mimeType]: [extensionFor(request.mimeType, request.suggestedName)] },
             },
           ],
@@ -96,7 +104,7 @@ export class WebExportServices implements ExportServices {
       typeof navigator.canShare !== 'function' ||
       !navigator.canShare(data)
     ) {
-      throw new PlatformError(SHARE_UNSUPPORTED, 'unsupported');
+      throw new PlatformError(shareUnsupported(request.mimeType), 'unsupported');
     }
     try {
       await navigator.share(data);

@@ -2,6 +2,8 @@
 import { WebExportServices } from '../../../src/platform/web/web_exports';
 import { outcome, publishHarness } from './page_support';
 
+const mimeOf = (name: string): string => (name.endsWith('.csv') ? 'text/csv' : 'application/pdf');
+
 const services = new WebExportServices();
 const A4 = { widthPt: 595.275590551181, heightPt: 841.8897637795275, marginPt: 56.69291338582677 };
 let prints = 0;
@@ -13,12 +15,10 @@ window.print = () => {
 const harness = {
   save: (name: string, bytes: number[]) =>
     outcome(() =>
-      services.saveFile({ suggestedName: name, mimeType: 'application/pdf', bytes: Uint8Array.from(bytes) }),
+      services.saveFile({ suggestedName: name, mimeType: mimeOf(name), bytes: Uint8Array.from(bytes) }),
     ),
   share: (name: string, bytes: number[]) =>
-    outcome(() =>
-      services.share({ fileName: name, mimeType: 'application/pdf', bytes: Uint8Array.from(bytes) }),
-    ),
+    outcome(() => services.share({ fileName: name, mimeType: mimeOf(name), bytes: Uint8Array.from(bytes) })),
   /**
    * Prints and records the progress reports; `cancelAt` cancels once that many pages are ready, `confirm` is
    * the answer to a sheet-count question (recorded in `asked`).
