@@ -630,7 +630,11 @@ export class ReportDocumentWriter {
       columns[3 * count + i] = 45.5;
     }
     const sample = { deviceName: 'RM_TX_OWLP', historyIntervalSeconds: 60, startTime: '--', endTime: '--' };
-    await this.generate({ count, columns }, sample);
+    // With the summary page, so that its statistics, chart and tables are compiled too.
+    await this.generate({ count, columns }, sample, undefined, {
+      threshold: { high: 8, low: 2 },
+      intervalSeconds: 60,
+    });
   }
 
   /**
