@@ -300,18 +300,19 @@ describe('PdfService.generate', () => {
 async function pageDrawing(bytes: Uint8Array, pageNumber: number) {
   const doc = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
   const ops = await (await doc.getPage(pageNumber)).getOperatorList();
-  const paths: { moves: number; lines: number }[] = [];
+  const paths: { moves: number; lines: number; curves: number }[] = [];
   const dashes: unknown[] = [];
   ops.fnArray.forEach((fn, i) => {
     if (fn === OPS.setDash) dashes.push(ops.argsArray[i][0]);
     if (fn !== OPS.constructPath) return;
     // Path data: an opcode (0 move, 1 line, 2 curve, 3 quadratic curve, 4 close) followed by its coordinates.
     const data = Object.values(ops.argsArray[i][1][0] as Record<string, number>);
-    const path = { moves: 0, lines: 0 };
+    const path = { moves: 0, lines: 0, curves: 0 };
     for (let k = 0; k < data.length;) {
       const op = data[k]!;
       if (op === 0) path.moves++;
       if (op === 1) path.lines++;
+      if (op === 2) path.curves++;
       k += 1 + ([2, 2, 6, 4, 0][op] ?? 0);
     }
     paths.push(path);
@@ -456,8 +457,8 @@ describe('the summary page', () => {
     expect(first).toContain('超上限 0 次');
     expect(first).toContain('无超限记录');
     expect(first).toContain('全部记录均在阈值范围内');
-    // A point on its own is a short stroke of each curve, so it shows.
-    const dots = (await pageDrawing(bytes, 1)).paths.filter((p) => p.lines === 1 && p.moves === 2);
+    // A point on its own is a dot on each curve (a circle of four curve segments), so it shows.
+    const dots = (await pageDrawing(bytes, 1)).paths.filter((p) => p.curves === 4 && p.moves === 1);
     expect(dots).toHaveLength(2);
   });
 

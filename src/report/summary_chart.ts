@@ -249,8 +249,13 @@ export function chartDrawing(data: ChartData, box: ChartBox, extremes: ChartExtr
     tLow = Math.min(tLow, threshold.low);
     tHigh = Math.max(tHigh, threshold.high);
   }
-  const tScale = valueScale(tLow, tHigh);
-  const hScale = alignedScale(extremes.humidity.min, extremes.humidity.max, tScale);
+  // A little room above and below, so that neither a curve nor a limit line runs along the frame.
+  const pad = (low: number, high: number): [number, number] => {
+    const room = (high - low) * 0.04;
+    return [low - room, high + room];
+  };
+  const tScale = valueScale(...pad(tLow, tHigh));
+  const hScale = alignedScale(...pad(extremes.humidity.min, extremes.humidity.max), tScale);
   const xOf = (ms: number) => left + ((ms - t0) / (t1 - t0)) * plot.width;
   const yOf = (value: number, s: ValueScale) => bottomY + ((value - s.min) / (s.max - s.min)) * plot.height;
 
@@ -288,13 +293,11 @@ export function chartDrawing(data: ChartData, box: ChartBox, extremes: ChartExtr
 
   // The curves, clipped to the plot; the threshold lines dashed over them.
   const clip = `${num(left)} ${num(bottomY)} ${num(plot.width)} ${num(plot.height)} re W n`;
-  const curve = (values: Float64Array, s: ValueScale, rgb: string) =>
-    `q ${clip}\n${rgb} RG 0.9 w 1 j 1 J\n${seriesPath(
-      data,
-      values,
-      (ms) => xOf(ms),
-      (v) => yOf(v, s),
-    )}S Q`;
+  const curve = (values: Float64Array, s: ValueScale, rgb: string) => {
+    const path = seriesPath(data, values, xOf, (v) => yOf(v, s));
+    const dots = path.dots === '' ? '' : `${rgb} rg\n${path.dots}f\n`;
+    return `q ${clip}\n${rgb} RG 0.9 w 1 j 1 J\n${path.line}S\n${dots}Q`;
+  };
   if (data.x.length > 0) {
     parts.push(curve(data.humidity, hScale, HUMIDITY_COLOUR));
     parts.push(curve(data.temperature, tScale, TEMPERATURE_COLOUR));
@@ -322,7 +325,7 @@ export function chartDrawing(data: ChartData, box: ChartBox, extremes: ChartExtr
   );
 
   // Units over the axes, and the legend on top.
-  const unitBaseline = plot.top - 4;
+  const unitBaseline = plot.top - 7;
   labels.push(label('温度(℃)', box.x, unitBaseline, LABEL_SIZE, TEMPERATURE_COLOUR, 'left'));
   labels.push(label('湿度(%RH)', box.x + box.width, unitBaseline, LABEL_SIZE, HUMIDITY_COLOUR, 'right'));
   const legend: [string, string, boolean][] = [
@@ -364,20 +367,36 @@ function tickText(value: number, decimals: number): string {
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
 }
 
+/** Radius of the dot that stands for a point without neighbours on its line. */
+const DOT_RADIUS = 1.6;
+
+/** A filled circle's path (four Bezier quarters). */
+function dotPath(x: number, y: number): string {
+  const r = DOT_RADIUS;
+  const k = r * 0.5523;
+  return (
+    `${num(x + r)} ${num(y)} m ${num(x + r)} ${num(y + k)} ${num(x + k)} ${num(y + r)} ${num(x)} ${num(y + r)} c ` +
+    `${num(x - k)} ${num(y + r)} ${num(x - r)} ${num(y + k)} ${num(x - r)} ${num(y)} c ` +
+    `${num(x - r)} ${num(y - k)} ${num(x - k)} ${num(y - r)} ${num(x)} ${num(y - r)} c ` +
+    `${num(x + k)} ${num(y - r)} ${num(x + r)} ${num(y - k)} ${num(x + r)} ${num(y)} c h\n`
+  );
+}
+
 /**
  * One series as a path: a line through its points, broken where the records have a gap; a point standing alone
- * between gaps is a short dash, so that it shows.
+ * (one record, or one between two gaps) is a dot of its own, so that it shows.
  */
 function seriesPath(
   data: ChartData,
   values: Float64Array,
   xOf: (ms: number) => number,
   yOf: (value: number) => number,
-): string {
+): { line: string; dots: string } {
   const n = data.x.length;
   const gaps = data.gaps;
   let g = 0;
   let out = '';
+  let dots = '';
   let run = 0;
   let lastX = 0;
   let lastY = 0;
@@ -392,7 +411,7 @@ function seriesPath(
     const x = xOf(s * 1000);
     const y = yOf(values[k]!);
     if (k === 0 || broken) {
-      if (run === 1) out += `${num(lastX - 0.8)} ${num(lastY)} m ${num(lastX + 0.8)} ${num(lastY)} l\n`;
+      if (run === 1) dots += dotPath(lastX, lastY);
       out += `${num(x)} ${num(y)} m\n`;
       run = 1;
     } else {
@@ -402,6 +421,6 @@ function seriesPath(
     lastX = x;
     lastY = y;
   }
-  if (run === 1) out += `${num(lastX - 0.8)} ${num(lastY)} m ${num(lastX + 0.8)} ${num(lastY)} l\n`;
-  return out;
+  if (run === 1) dots += dotPath(lastX, lastY);
+  return { line: out, dots };
 }
