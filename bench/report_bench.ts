@@ -1,7 +1,9 @@
 // PDF report generation: time, peak memory and size for 1, 29, 2000 and 65535 records (the writer kept between
-// reports, as the app's worker keeps it), the first report of a fresh writer (font loading and parsing), then the
+// reports, as the app's worker keeps it), the first report of a fresh writer (font loading and parsing), 65535
+// records with and without the summary page (statistics and chart, taken in the worker) in alternation, then the
 // largest report once more in a process limited to a 256 MB heap, and, when Chromium is at hand (CHROME_PATH or
-// /usr/bin/chromium), in the browser's report worker as the app runs it and on a 4× throttled main thread.
+// /usr/bin/chromium), in the browser's report worker as the app runs it (with and without the summary page) and
+// on a 4× throttled main thread.
 //
 //   npm run bench -- report                       (through bench/run.mjs)
 //   node bench/run.mjs --one bench/report_bench.ts
@@ -19,7 +21,14 @@ import { encodeHistory } from '../src/report/pdf_job';
 
 const SIZES = [1, 29, 2000, 65535];
 const RUNS = 5;
-const LIMITS = { ms: 1500, heapMb: 256, outputMb: 5 };
+/**
+ * Pairs of runs (without, then with the summary page) when comparing the two: the page adds a few ms to a report
+ * of a few hundred, well inside the run-to-run spread of a busy machine, so medians need many runs.
+ */
+const SUMMARY_RUNS = 15;
+const LIMITS = { ms: 1500, heapMb: 256, outputMb: 5, summaryExtra: 0.1 };
+/** The summary page's limits and interval for the generated records. */
+const SUMMARY = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
 const MB = 1024 * 1024;
 
 function history(count: number): HistoryRecord[] {
@@ -51,7 +60,11 @@ function newWriter(): ReportDocumentWriter {
   return new ReportDocumentWriter((name) => files.load(name));
 }
 
-async function measure(writer: ReportDocumentWriter, records: HistoryRecord[]): Promise<Measurement> {
+async function measure(
+  writer: ReportDocumentWriter,
+  records: HistoryRecord[],
+  summary: typeof SUMMARY | null = null,
+): Promise<Measurement> {
   (globalThis as { gc?: () => void }).gc?.();
   let heap = process.memoryUsage().heapUsed;
   let rss = process.memoryUsage().rss;
@@ -63,16 +76,33 @@ async function measure(writer: ReportDocumentWriter, records: HistoryRecord[]): 
   };
   const t0 = performance.now();
   const columns = { count: records.length, columns: encodeHistory(records) };
-  const bytes = await writer.generate(columns, telemetry, (done) => {
-    pages = done;
-    if (done % 16 === 0) sample();
-  });
+  const bytes = await writer.generate(
+    columns,
+    telemetry,
+    (done) => {
+      pages = done;
+      if (done % 16 === 0) sample();
+    },
+    summary,
+  );
   const ms = performance.now() - t0;
   sample();
   return { ms, heapMb: heap / MB, rssMb: rss / MB, bytes: bytes.length, pages };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** "without … ms, with … ms (+x %)", medians and minimums of the alternating runs. */
+function comparison(label: string, without: number[], withSummary: number[]): string {
+  const extra = median(withSummary) / median(without) - 1;
+  const sign = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+  return (
+    `${label}, median of ${without.length}: without the summary page ${median(without).toFixed(0)} ms, ` +
+    `with it ${median(withSummary).toFixed(0)} ms (${sign(extra)} ${extra <= LIMITS.summaryExtra ? '≤' : '>'} ` +
+    `+${LIMITS.summaryExtra * 100} %); minimum ${Math.min(...without).toFixed(0)} and ` +
+    `${Math.min(...withSummary).toFixed(0)} ms (${sign(Math.min(...withSummary) / Math.min(...without) - 1)})`
+  );
+}
 
 async function child(): Promise<void> {
   const m = await measure(newWriter(), history(65535));
@@ -107,6 +137,50 @@ export async function run(): Promise<void> {
         `${heap.toFixed(0).padStart(14)} ${rss.toFixed(0).padStart(13)} ${(m.bytes / 1024).toFixed(0).padStart(12)}`,
     );
     if (count === 65535) largest = { ...m, ms, heapMb: heap, rssMb: rss };
+  }
+
+  // The summary page on the largest report, alternating with the report without it so both see the same machine.
+  const full = history(65535);
+  const without: number[] = [];
+  const withSummary: number[] = [];
+  let summarySize = 0;
+  for (let r = 0; r < SUMMARY_RUNS; r++) {
+    without.push((await measure(service, full)).ms);
+    const m = await measure(service, full, SUMMARY);
+    withSummary.push(m.ms);
+    summarySize = m.bytes;
+  }
+  console.log(`${comparison('65535 records', without, withSummary)}, ${(summarySize / 1024).toFixed(0)} KB`);
+  // The summary page's own work: statistics and chart data of the columns.
+  {
+    const { computeStatistics } = await import('../src/analysis/statistics');
+    const { chartData } = await import('../src/analysis/chart_data');
+    const encoded = encodeHistory(full);
+    const n = full.length;
+    const arrays = {
+      index: Uint32Array.from(encoded.subarray(0, n)),
+      timeMs: encoded.subarray(n, 2 * n),
+      temperature: encoded.subarray(2 * n, 3 * n),
+      humidity: encoded.subarray(3 * n, 4 * n),
+    };
+    const times: number[] = [];
+    for (let r = 0; r < SUMMARY_RUNS; r++) {
+      const t = performance.now();
+      computeStatistics(arrays, SUMMARY);
+      chartData(arrays, SUMMARY, { width: 467 });
+      times.push(performance.now() - t);
+    }
+    // The page itself (tables and chart drawn, one more page written), where the rest of the report is small.
+    const small = history(29);
+    const pageCost: number[] = [];
+    for (let r = 0; r < SUMMARY_RUNS; r++) {
+      const plain = (await measure(service, small)).ms;
+      pageCost.push((await measure(service, small, SUMMARY)).ms - plain);
+    }
+    console.log(
+      `  the summary page's own work: statistics and chart data of 65535 records ${median(times).toFixed(1)} ms, ` +
+        `its layout and writing ${median(pageCost).toFixed(1)} ms (medians)`,
+    );
   }
 
   // A fresh process with the heap capped: the largest report must still finish.
@@ -182,17 +256,18 @@ const telemetry = { deviceName: 'RM_TX_OWLP01', historyIntervalSeconds: 60, star
 const assets = new WebAssetStore();
 const client = new ReportClient({ assets });
 const here = new ReportDocumentWriter((name) => assets.load(name));
-(window as unknown as Record<string, unknown>).runReport = async (n: number) => {
+const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
+(window as unknown as Record<string, unknown>).runReport = async (n: number, withSummary = false) => {
   const history = records(n);
   const t0 = performance.now();
-  const bytes = await client.generate(history, telemetry);
+  const bytes = await client.generate(history, telemetry, undefined, withSummary ? summary : null);
   return { ms: performance.now() - t0, bytes: bytes.length };
 };
-(window as unknown as Record<string, unknown>).runHere = async (n: number) => {
+(window as unknown as Record<string, unknown>).runHere = async (n: number, withSummary = false) => {
   const columns = { count: n, columns: encodeHistory(records(n)) };
   await here.prepare();
   const t0 = performance.now();
-  const bytes = await here.generate(columns, telemetry);
+  const bytes = await here.generate(columns, telemetry, undefined, withSummary ? summary : null);
   return { ms: performance.now() - t0, bytes: bytes.length };
 };
 `,
@@ -245,6 +320,23 @@ const here = new ReportDocumentWriter((name) => assets.load(name));
         `Chromium worker: 65535 records, first report ${runs[0]!.ms.toFixed(0)} ms (worker start, font fetch and ` +
           `parse), then ${ms.toFixed(0)} ms (median of ${RUNS - 1}), ${(runs[0]!.bytes / 1024).toFixed(0)} KB`,
       );
+      const plain: number[] = [];
+      const summarised: number[] = [];
+      const runWith = (withSummary: boolean) =>
+        page.evaluate(
+          ([n, s]) =>
+            (
+              window as unknown as {
+                runReport: (n: number, s: boolean) => Promise<{ ms: number; bytes: number }>;
+              }
+            ).runReport(n, s),
+          [65535, withSummary] as const,
+        );
+      for (let r = 0; r < SUMMARY_RUNS; r++) {
+        plain.push((await runWith(false)).ms);
+        summarised.push((await runWith(true)).ms);
+      }
+      console.log(comparison('Chromium worker, 65535 records', plain, summarised));
       // The throttle slows the page's own thread only: the same work there shows what a phone's worker costs.
       const cdp = await page.context().newCDPSession(page);
       for (const rate of [1, 4]) {
@@ -264,6 +356,23 @@ const here = new ReportDocumentWriter((name) => assets.load(name));
           `Chromium main thread at ${rate}× CPU: 65535 records in ${median(here).toFixed(0)} ms (median of 3)`,
         );
       }
+      // As a phone feels it: the summary page at 4× (pairs, fewer: each report takes about a second here).
+      const runHere = (withSummary: boolean) =>
+        page.evaluate(
+          ([n, s]) =>
+            (window as unknown as { runHere: (n: number, s: boolean) => Promise<{ ms: number }> }).runHere(
+              n,
+              s,
+            ),
+          [65535, withSummary] as const,
+        );
+      const slowPlain: number[] = [];
+      const slowSummary: number[] = [];
+      for (let r = 0; r < 7; r++) {
+        slowPlain.push((await runHere(false)).ms);
+        slowSummary.push((await runHere(true)).ms);
+      }
+      console.log(comparison('Chromium main thread at 4× CPU, 65535 records', slowPlain, slowSummary));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await browser.close();

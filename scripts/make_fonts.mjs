@@ -2,7 +2,8 @@
 //
 //   assets/fonts/NotoSansSC-Report.ttf.deflate  the report font for every text a report normally holds: ASCII,
 //       Latin-1, the symbols and the first level (the 3755 common characters) of GB 2312, and every character of
-//       the report's fixed texts; zlib-compressed, as the browser's DecompressionStream('deflate') reads it.
+//       the report's fixed texts (the statistics texts of its summary page included); zlib-compressed, as the
+//       browser's DecompressionStream('deflate') reads it.
 //       A report whose device name needs more falls back to the full NotoSansSC-Regular.ttf.
 //   assets/fonts/ui/NotoSansSC-UI-{400,600}.woff2  the UI font for the app's own texts, precached; any other
 //       character comes from the on-demand subsets of @fontsource/noto-sans-sc.
@@ -112,7 +113,8 @@ const reportCodes = union(
   latin1,
   gb2312Rows(0xa1, 0xa9),
   gb2312Rows(0xb0, 0xd7),
-  sourceCharacters(['src/report']),
+  // The report's fixed texts, and the statistics texts its summary page shows.
+  sourceCharacters(['src/report', 'src/analysis/statistics_text.ts']),
 );
 const reportTtf = join(tmpdir(), `kivo-report-${process.pid}.ttf`);
 subset(python, FULL_FONT, reportCodes, reportTtf);

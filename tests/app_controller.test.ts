@@ -21,6 +21,7 @@ import { SimPermissions } from '../src/platform/sim/sim_permissions';
 import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
 import { publishNoRelease, publishRelease, simManifestUrl } from '../src/platform/sim/sim_release';
 import type { AppUpdateService } from '../src/platform/app_update';
+import { MemoryPreferences, type Preferences } from '../src/platform/preferences';
 import { downloadHint, idleHint, updatingHint } from '../src/app/download_page';
 import { settle as settleWithin } from './sim_helpers';
 
@@ -30,15 +31,19 @@ const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 60_
 function reportDouble(): ReportServices & {
   calls: string[];
   headers: Parameters<ReportServices['generate']>[1][];
+  summaries: Parameters<ReportServices['generate']>[3][];
 } {
   const calls: string[] = [];
   const headers: Parameters<ReportServices['generate']>[1][] = [];
+  const summaries: Parameters<ReportServices['generate']>[3][] = [];
   return {
     calls,
     headers,
-    async generate(history, header, onProgress) {
+    summaries,
+    async generate(history, header, onProgress, summary) {
       calls.push(`generate:${history.length}`);
       headers.push(header);
+      summaries.push(summary);
       onProgress(0.5);
       await new Promise((r) => setTimeout(r, 100));
       onProgress(1);
@@ -73,7 +78,12 @@ interface Rig {
 
 function rig(
   loggerOptions: LoggerOptions = {},
-  more: { others?: LoggerOptions[]; archive?: DatasetArchive; appUpdates?: AppUpdateService } = {},
+  more: {
+    others?: LoggerOptions[];
+    archive?: DatasetArchive;
+    appUpdates?: AppUpdateService;
+    preferences?: Preferences;
+  } = {},
 ): Rig {
   const loggers = [loggerOptions, ...(more.others ?? [])].map(
     (options) => new SimLogger({ serial: '01', seed: 7, firmware: null, ...options }),
@@ -91,6 +101,7 @@ function rig(
     report,
     archive,
     ...(more.appUpdates ? { appUpdates: more.appUpdates } : {}),
+    ...(more.preferences ? { preferences: more.preferences } : {}),
   });
   return { state, client, updater, logger: loggers[0]!, loggers, central, report, archive, https };
 }
@@ -525,6 +536,66 @@ describe('_HomePageState', () => {
     await settle(r.state.exportPdf('saveAs'));
     expect(r.report.calls).toEqual(['generate:2', 'print:5', 'share:5', 'saveAs:5']);
     r.state.dispose();
+  });
+
+  describe('the summary page switch', () => {
+    const twoRecords = () =>
+      HistoryColumns.fromColumns({
+        index: new Uint32Array([1, 2]),
+        timeMs: new Float64Array([0, 60_000]),
+        temperature: new Float64Array([1, 1]),
+        humidity: new Float64Array([2, 2]),
+      });
+
+    it("is off at first, remembered across restarts, and asks for the summary with the dataset's own limits", async () => {
+      const preferences = new MemoryPreferences();
+      const first = rig({}, { preferences });
+      expect(first.state._reportSummary).toBe(false);
+      first.state._dataset.open(datasetOf(twoRecords()));
+      await settle(first.state.generatePdf());
+      first.state.setReportSummary(true);
+      expect(preferences.get('report.summary')).toBe('1');
+      await settle(first.state.generatePdf());
+      first.state.dispose();
+
+      // The next start finds it on; turned off, it stays off for the start after.
+      const second = rig({}, { preferences });
+      expect(second.state._reportSummary).toBe(true);
+      second.state.setReportSummary(false);
+      second.state.dispose();
+      const third = rig({}, { preferences });
+      expect(third.state._reportSummary).toBe(false);
+      third.state.dispose();
+      // The report's limits and interval are the dataset's logger's (its defaults here), not a connected one's.
+      const interval = datasetOf(twoRecords()).meta.snapshot.intervalSeconds;
+      expect(first.report.summaries).toEqual([
+        null,
+        { threshold: { high: 60, low: -20 }, intervalSeconds: interval },
+      ]);
+    });
+
+    it('drops a report made with the other setting, also one that finishes after the switch moved', async () => {
+      const r = rig({}, { preferences: new MemoryPreferences() });
+      r.state._dataset.open(datasetOf(twoRecords()));
+      await settle(r.state.generatePdf());
+      expect(r.state._pdfBytes).toBeDefined();
+      r.state.setReportSummary(true);
+      expect(r.state._pdfBytes).toBeUndefined();
+
+      // Moved back while the report with the summary is being made: that report is not the one asked for.
+      const running = r.state.generatePdf();
+      await vi.advanceTimersByTimeAsync(10);
+      r.state.setReportSummary(false);
+      await settle(running);
+      expect(r.report.summaries).toHaveLength(2);
+      expect(r.state._pdfBytes).toBeUndefined();
+      // The same setting again changes nothing.
+      await settle(r.state.generatePdf());
+      const bytes = r.state._pdfBytes;
+      r.state.setReportSummary(false);
+      expect(r.state._pdfBytes).toBe(bytes);
+      r.state.dispose();
+    });
   });
 
   it('refuses to generate without a dataset', async () => {

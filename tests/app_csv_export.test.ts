@@ -9,6 +9,7 @@ import type { Dataset } from '../src/dataset/dataset';
 import { HistoryColumns } from '../src/history/history_columns';
 import type { ExportServices } from '../src/platform/export_services';
 import { setPlatform, type Platform } from '../src/platform/platform';
+import { MemoryPreferences } from '../src/platform/preferences';
 import { PlatformError } from '../src/protocol/errors';
 import { DeviceTelemetry } from '../src/protocol/models';
 import { SimCentral } from '../src/platform/sim/sim_central';
@@ -41,7 +42,7 @@ function exportsDouble(fail: Error | null = null): ExportServices & { saved: Sav
 }
 
 function screen(exports: ExportServices): _HomePageState {
-  setPlatform({ kind: 'sim', exports } as unknown as Platform);
+  setPlatform({ kind: 'sim', exports, preferences: new MemoryPreferences() } as unknown as Platform);
   return new _HomePageState({
     createClient: () => new KivoBleClient(new SimCentral({ loggers: [] }), new SimPermissions()),
     createUpdater: (c) => new FirmwareUpdater(c, { https: new SimHttpsClientFactory() }),

@@ -8,7 +8,7 @@ import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import { ReportDocumentWriter } from '../src/report/pdf_document';
 import { encodeHistory } from '../src/report/pdf_job';
 import { A4_HEIGHT_PT, A4_WIDTH_PT, PdfService } from '../src/report/pdf_service';
-import type { ReportProgress, ReportTelemetry } from '../src/report/report_types';
+import type { ReportProgress, ReportSummary, ReportTelemetry } from '../src/report/report_types';
 
 /** Reads assets from the repository and remembers which were asked for. */
 class RecordingAssets implements AssetStore {
@@ -293,6 +293,192 @@ describe('PdfService.generate', () => {
       [2, 3],
       [3, 3],
     ]);
+  });
+});
+
+/** The drawing of one page: its stroked paths with their points, and the dash patterns set. */
+async function pageDrawing(bytes: Uint8Array, pageNumber: number) {
+  const doc = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+  const ops = await (await doc.getPage(pageNumber)).getOperatorList();
+  const paths: { moves: number; lines: number; curves: number }[] = [];
+  const dashes: unknown[] = [];
+  ops.fnArray.forEach((fn, i) => {
+    if (fn === OPS.setDash) dashes.push(ops.argsArray[i][0]);
+    if (fn !== OPS.constructPath) return;
+    // Path data: an opcode (0 move, 1 line, 2 curve, 3 quadratic curve, 4 close) followed by its coordinates.
+    const data = Object.values(ops.argsArray[i][1][0] as Record<string, number>);
+    const path = { moves: 0, lines: 0, curves: 0 };
+    for (let k = 0; k < data.length;) {
+      const op = data[k]!;
+      if (op === 0) path.moves++;
+      if (op === 1) path.lines++;
+      if (op === 2) path.curves++;
+      k += 1 + ([2, 2, 6, 4, 0][op] ?? 0);
+    }
+    paths.push(path);
+  });
+  await doc.destroy();
+  return { paths, dashes };
+}
+
+describe('the summary page', () => {
+  // 30 min apart; above 8 ℃ for 3 records in 2 runs, below 2 ℃ once (the statistics' own hand-worked fixture).
+  const temps = [5.0, 8.5, 9.04, 8.0, 1.5, 2.0, 9.0];
+  const hums = [40, 55.55, 60, 60, 30.04, 45, 50];
+  const known: ReportSummary = { threshold: { high: 8, low: 2 }, intervalSeconds: 1800 };
+  const fixture = (count = temps.length, interval = 1800) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new HistoryRecord(
+          i + 1,
+          new Date(START + i * interval * 1000),
+          temps[i % temps.length]!,
+          hums[i % hums.length]!,
+        ),
+    );
+  const withSummary = (
+    history: readonly HistoryRecord[],
+    summary: ReportSummary | null,
+    assets: AssetStore = new RecordingAssets(),
+  ) =>
+    new ReportDocumentWriter((name) => assets.load(name)).generate(
+      { count: history.length, columns: encodeHistory(history) },
+      telemetry('RM_TX_OWLP01'),
+      undefined,
+      summary,
+    );
+
+  it('begins the report with the statistics, the excursions and the chart, counted in the page numbers', async () => {
+    const assets = new RecordingAssets();
+    const bytes = await withSummary(fixture(), known, assets);
+    // Every text of the page is in the common font: the whole one is never fetched.
+    expect(assets.loaded).toEqual([REPORT_FONT, LOGO]);
+    const pages = await readPdf(bytes);
+    expect(pages).toHaveLength(2);
+    const first = squash(pages[0]!.text.text);
+    for (const row of [
+      '最高温度 9.0 ℃ 2024-05-01 09:00:00',
+      '最低温度 1.5 ℃ 2024-05-01 10:00:00',
+      '平均温度 6.1 ℃',
+      '平均动力学温度 6.7 ℃',
+      '最高湿度 60.0 %RH 2024-05-01 09:00:00',
+      '最低湿度 30.0 %RH 2024-05-01 10:00:00',
+      '平均湿度 48.7 %RH',
+      '超上限 2 次，共 1 小时 30 分 2024-05-01 08:30:00',
+      '超下限 1 次，共 30 分 2024-05-01 10:00:00',
+      // The excursions in record order: side, start, duration, peak.
+      '1 超上限 2024-05-01 08:30:00 1 小时 最高 9.0 ℃',
+      '2 超下限 2024-05-01 10:00:00 30 分 最低 1.5 ℃',
+      '3 超上限 2024-05-01 11:00:00 30 分 最高 9.0 ℃',
+    ]) {
+      expect(first).toContain(row);
+    }
+    expect(first).toContain('温湿度历史数据报告');
+    expect(first).toContain('数据统计');
+    expect(first).toContain('报警阈值：上限 8.0 ℃，下限 2.0 ℃');
+    expect(first).toContain('超上限 2 次，超下限 1 次');
+    expect(first).toContain('上限 8.0 ℃');
+    // The summary page has the logo; the data pages have none, and their numbers move on by one.
+    expect(pages.map((p) => p.images)).toEqual([1, 0]);
+    const footers = pages.map((p) => p.text.items.find((i) => i.str.startsWith('第'))!.str);
+    expect(footers).toEqual(['第 1 / 2 页', '第 2 / 2 页']);
+    // The data page is the one of a report without summary.
+    expect(squash(pages[1]!.text.text)).toContain('1 2024-05-01 08:00:00 5.0 40.0');
+    expect(squash(pages[1]!.text.text)).toContain('设备：RM_TX_OWLP01 记录数：7 采集间隔：60 秒');
+
+    // The chart: both curves through every record (fewer records than points of width), limits dashed.
+    const drawing = await pageDrawing(bytes, 1);
+    expect(drawing.paths.filter((p) => p.lines === temps.length - 1 && p.moves === 1)).toHaveLength(2);
+    expect(drawing.dashes).toContainEqual([4, 2]);
+    expect((await pageDrawing(bytes, 2)).dashes).toEqual([]);
+  });
+
+  it('has glyphs in the common font for every character it shows', async () => {
+    const subset = await new FileAssetStore().load(REPORT_FONT);
+    const { inflateSync } = await import('node:zlib');
+    const PDFDocument = (await import('pdfkit')).default;
+    const probe = new PDFDocument({ autoFirstPage: false });
+    probe.font(Buffer.from(inflateSync(subset)));
+    const font = (probe as unknown as { _font: { font: { hasGlyphForCodePoint(c: number): boolean } } })._font
+      .font;
+    for (const summary of [known, { threshold: null, intervalSeconds: 60 }]) {
+      const [page] = await readPdf(await withSummary(fixture(), summary));
+      const missing = [...page!.text.text].filter(
+        (ch) => !/\s/.test(ch) && !font.hasGlyphForCodePoint(ch.codePointAt(0)!),
+      );
+      expect(missing.join('')).toBe('');
+    }
+  });
+
+  it.each([
+    [1, 2],
+    [28, 2],
+    [29, 3],
+    [28 * 64 + 1, 66],
+  ])('puts %i records on 1 + ceil(n / 28) = %i pages, numbered in order', async (count, pageCount) => {
+    const bytes = await withSummary(fixture(count, 60), { ...known, intervalSeconds: 60 });
+    const pages = await readPdf(bytes);
+    expect(pages).toHaveLength(pageCount);
+    const footers = pages.map((p) => p.text.items.find((i) => i.str.startsWith('第'))!.str);
+    expect(footers).toEqual(pages.map((_, i) => `第 ${i + 1} / ${pageCount} 页`));
+    const rowIndexes = pages
+      .slice(1)
+      .flatMap((p) =>
+        p.text.items.filter((i) => /^\d+$/.test(i.str) && i.size === 8.5).map((i) => Number(i.str)),
+      );
+    expect(rowIndexes).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    // However many records, the chart has a bounded number of points: a few per point of its width.
+    const longest = Math.max(...(await pageDrawing(bytes, 1)).paths.map((p) => p.lines));
+    expect(longest).toBeGreaterThanOrEqual(Math.min(count - 1, 400));
+    expect(longest).toBeLessThan(6 * 500);
+  });
+
+  it('says the limits are unknown instead of counting excursions, and draws no limit lines', async () => {
+    const bytes = await withSummary(fixture(), { threshold: null, intervalSeconds: 1800 });
+    const first = squash((await readPdf(bytes))[0]!.text.text);
+    expect(first).toContain('超上限 阈值未知');
+    expect(first).toContain('超下限 阈值未知');
+    expect(first).toContain('报警阈值：阈值未知');
+    expect(first).not.toContain('无超限记录');
+    expect(first).not.toMatch(/上限 \d/);
+    expect(first).toContain('最高温度 9.0 ℃');
+    expect((await pageDrawing(bytes, 1)).dashes).toEqual([]);
+  });
+
+  it('shows a single record as a dot and says when no record went beyond the limits', async () => {
+    const single = [new HistoryRecord(1, new Date(START), 4.5, 50)];
+    const bytes = await withSummary(single, known);
+    const pages = await readPdf(bytes);
+    expect(pages).toHaveLength(2);
+    const first = squash(pages[0]!.text.text);
+    expect(first).toContain('最高温度 4.5 ℃ 2024-05-01 08:00:00');
+    expect(first).toContain('平均动力学温度 4.5 ℃');
+    expect(first).toContain('超上限 0 次');
+    expect(first).toContain('无超限记录');
+    expect(first).toContain('全部记录均在阈值范围内');
+    // A point on its own is a dot on each curve (a circle of four curve segments), so it shows.
+    const dots = (await pageDrawing(bytes, 1)).paths.filter((p) => p.curves === 4 && p.moves === 1);
+    expect(dots).toHaveLength(2);
+  });
+
+  it('leaves the report without it exactly as before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0));
+    try {
+      const history = records(29);
+      const files = new RecordingAssets();
+      const writer = new ReportDocumentWriter((name) => files.load(name));
+      const columns = { count: history.length, columns: encodeHistory(history) };
+      const plain = await writer.generate(columns, telemetry('RM_TX_OWLP01'));
+      const off = await writer.generate(columns, telemetry('RM_TX_OWLP01'), undefined, null);
+      expect(off).toEqual(plain);
+      // And a summary report in between changes nothing for the next one without.
+      await writer.generate(columns, telemetry('RM_TX_OWLP01'), undefined, known);
+      expect(await writer.generate(columns, telemetry('RM_TX_OWLP01'))).toEqual(plain);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

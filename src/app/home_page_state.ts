@@ -17,19 +17,25 @@ import type { ArchiveUsage, DatasetArchive } from '../dataset/dataset_archive';
 import { MemoryArchive } from '../dataset/memory_archive';
 import { platformDatasetArchive } from '../dataset/stored_archive';
 import { noAppUpdates, type AppUpdateService } from '../platform/app_update';
-import { hasPlatform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { DeviceListOrder } from './device_order';
 import type { PrintOptions } from '../platform/export_services';
+import type { ReportSummary } from '../report/report_types';
 import { PrintJob } from './print_job';
 import { ChangeNotifier, TextController } from './store';
 
 /** Report generation and export, loaded only when the report page needs them. */
 export interface ReportServices {
-  /** Builds the PDF; `onProgress` gets the fraction done (0 to 1). */
+  /**
+   * Builds the PDF; `onProgress` gets the fraction done (0 to 1). With `summary` (the dataset's limits and
+   * interval) the report begins with the summary page; null gives the data pages only.
+   */
   generate(
     history: HistoryView,
     header: ReportHeader,
     onProgress: (fraction: number) => void,
+    summary: ReportSummary | null,
   ): Promise<Uint8Array>;
   print(bytes: Uint8Array, options?: PrintOptions): Promise<void>;
   share(bytes: Uint8Array): Promise<void>;
@@ -46,7 +52,12 @@ export interface HomePageOptions {
   archive?: DatasetArchive;
   /** Updates of the app itself; none when absent. */
   appUpdates?: AppUpdateService;
+  /** Where the report page's switch is remembered; the platform's (or, without one, this run's) by default. */
+  preferences?: Preferences;
 }
+
+/** The stored position of the "包含统计摘要和曲线图" switch: "1" on, anything else off. */
+export const REPORT_SUMMARY_PREFERENCE = 'report.summary';
 
 /**
  * The archive a screen keeps its downloads in when it is given none: the platform's own store (IndexedDB on the
@@ -79,10 +90,14 @@ export type CsvExportKind = 'share' | 'saveAs';
 
 /** Generation in a worker and the export services, both behind dynamic imports. */
 export const lazyReportServices: ReportServices = {
-  async generate(history, header, onProgress) {
+  async generate(history, header, onProgress, summary) {
     const { generateInWorker } = await import('../report/pdf_client');
-    return generateInWorker(history, header, (done: number, total?: number) =>
-      onProgress(total === undefined ? done : total > 0 ? done / total : 0),
+    return generateInWorker(
+      history,
+      header,
+      (done: number, total?: number) => onProgress(total === undefined ? done : total > 0 ? done / total : 0),
+      undefined,
+      summary,
     );
   },
   async print(bytes, options) {
@@ -150,8 +165,13 @@ export class _HomePageState extends ChangeNotifier {
   readonly _lowController = new TextController('-20');
   _pageIndex = 0;
   _busy = false;
-  /** The report of the current dataset; dropped when another dataset becomes current. */
+  /**
+   * The report of the current dataset, made with the summary setting now in force; dropped when another dataset
+   * becomes current or the setting changes.
+   */
   _pdfBytes: Uint8Array | undefined = undefined;
+  /** The report begins with the summary page (statistics, excursions, chart); remembered across restarts. */
+  _reportSummary: boolean;
   /** Fraction of the report generated while a generation runs; null otherwise. */
   _pdfProgress: number | null = null;
   /** The transient message on screen, or null. */
@@ -171,6 +191,7 @@ export class _HomePageState extends ChangeNotifier {
 
   private readonly _report: ReportServices;
   private readonly _appUpdates: AppUpdateService;
+  private readonly _preferences: Preferences;
   /**
    * The logger's values as they were when it was last connected before a firmware update restarted it. The
    * restart drops the link and the reconnect starts the telemetry from a connection's starting values; the
@@ -243,6 +264,9 @@ export class _HomePageState extends ChangeNotifier {
     this._dataset.addListener(this._onDatasetChanged);
     this._appUpdates = options.appUpdates ?? noAppUpdates;
     this._appUpdates.addListener(this._onShownChanged);
+    this._preferences =
+      options.preferences ?? (hasPlatform() ? platform().preferences : new MemoryPreferences());
+    this._reportSummary = this._preferences.get(REPORT_SUMMARY_PREFERENCE) === '1';
     this._deviceOrder.addListener(this._onShownChanged);
   }
 
@@ -394,22 +418,50 @@ export class _HomePageState extends ChangeNotifier {
     return null;
   }
 
+  /**
+   * Turns the summary page on or off and remembers it. A report made with the other setting is no longer the one
+   * asked for: the page goes back to its first form.
+   */
+  setReportSummary(on: boolean): void {
+    if (on === this._reportSummary) return;
+    this._reportSummary = on;
+    this._preferences.set(REPORT_SUMMARY_PREFERENCE, on ? '1' : '0');
+    this._pdfBytes = undefined;
+    this._pdfDatasetId = null;
+    this._rebuild();
+  }
+
   async _generatePdf(): Promise<void> {
     const dataset = this._dataset.current;
     if (!dataset) throw stateError('没有可导出的历史数据');
+    const withSummary = this._reportSummary;
     this._pdfProgress = 0;
     this._rebuild();
     try {
-      // The header names the dataset's own logger, whichever one is connected now.
-      const bytes = await this._report.generate(dataset.records, reportHeaderOf(dataset.meta), (fraction) => {
+      // The header and the summary's limits are the dataset's own logger's, whichever one is connected now.
+      const { snapshot } = dataset.meta;
+      const summary = withSummary
+        ? { threshold: snapshot.threshold, intervalSeconds: snapshot.intervalSeconds }
+        : null;
+      const onProgress = (fraction: number) => {
         if (!this._mounted) return;
         // Whole percents: a long report reports thousands of pages, the screen needs a hundred steps.
         const next = Math.floor(Math.min(1, Math.max(0, fraction)) * 100) / 100;
         if (next === this._pdfProgress) return;
         this._pdfProgress = next;
         this._rebuild();
-      });
-      if (this._mounted && this._dataset.current?.meta.id === dataset.meta.id) {
+      };
+      const bytes = await this._report.generate(
+        dataset.records,
+        reportHeaderOf(dataset.meta),
+        onProgress,
+        summary,
+      );
+      if (
+        this._mounted &&
+        this._dataset.current?.meta.id === dataset.meta.id &&
+        this._reportSummary === withSummary
+      ) {
         this._pdfBytes = bytes;
         this._pdfDatasetId = dataset.meta.id;
       }

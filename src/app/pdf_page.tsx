@@ -1,7 +1,9 @@
 import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import PreviewIcon from '@mui/icons-material/Preview';
@@ -46,6 +48,25 @@ export function PdfPage({ state }: { state: _HomePageState }) {
               <_InfoRow label="数据条数" value={`${count} 条`} />
               <_InfoRow label="开始时间" value={header?.startTime ?? '--'} />
               <_InfoRow label="结束时间" value={header?.endTime ?? '--'} />
+              <Box>
+                <FormControlLabel
+                  sx={{ mx: 0, width: '100%', justifyContent: 'space-between', gap: 1 }}
+                  labelPlacement="start"
+                  label={<Typography sx={{ fontSize: 14 }}>包含统计摘要和曲线图</Typography>}
+                  control={
+                    <Switch
+                      checked={state._reportSummary}
+                      disabled={busy}
+                      onChange={(event) => state.setReportSummary(event.target.checked)}
+                      slotProps={{ input: { 'aria-describedby': 'pdf-summary-hint' } }}
+                      data-testid="pdf-summary-switch"
+                    />
+                  }
+                />
+                <Typography id="pdf-summary-hint" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  报告首页为统计表、超限记录和温湿度曲线
+                </Typography>
+              </Box>
               {progress !== null && (
                 <Box data-testid="pdf-progress">
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 0.5 }}>

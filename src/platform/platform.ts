@@ -5,6 +5,7 @@ import type { ExportServices } from './export_services';
 import type { HttpsClientFactory } from './https';
 import type { OrientationService } from './orientation';
 import type { PermissionService } from './permissions';
+import type { Preferences } from './preferences';
 
 export type PlatformKind = 'sim' | 'web' | 'native';
 
@@ -19,6 +20,8 @@ export interface Platform {
   readonly orientation: OrientationService;
   /** The saved downloads. */
   readonly archive: ArchiveStore;
+  /** Small settings kept across restarts. */
+  readonly preferences: Preferences;
 }
 
 let current: Platform | null = null;

@@ -140,6 +140,25 @@ describe('ReportClient', () => {
     ]);
   });
 
+  it('asks the worker for the summary page with the limits and interval only, and for none without them', async () => {
+    const worker = new InProcessWorker();
+    const client = new ReportClient({ assets: new Assets(), createWorker: () => worker });
+    // A snapshot carries more than the page needs; only the limits and the interval cross.
+    const snapshot = { threshold: { high: -12, low: -20 }, intervalSeconds: 30, deviceId: 'x', alarmCode: 1 };
+    const summarised = await pdfText(await client.generate(history(29), telemetry, undefined, snapshot));
+    expect(summarised.pages).toBe(3);
+    expect(summarised.text).toContain('数据统计');
+    expect(summarised.text).toContain('超上限 1 次，共 12 分 30 秒');
+    expect(summarised.text).toContain('第 3 / 3 页');
+    const plain = await pdfText(await client.generate(history(29), telemetry));
+    expect(plain.pages).toBe(2);
+    expect(plain.text).not.toContain('数据统计');
+    expect(worker.requests.filter((r) => r.type === 'generate').map((r) => r.summary)).toEqual([
+      { threshold: { high: -12, low: -20 }, intervalSeconds: 30 },
+      null,
+    ]);
+  });
+
   it('prepares the font and logo ahead of a report when asked to', async () => {
     const assets = new Assets();
     const worker = new InProcessWorker();

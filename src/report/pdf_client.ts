@@ -5,12 +5,13 @@ import type { HistoryView } from '../history/history_columns';
 import {
   deserializeError,
   encodeHistory,
+  reportSummary,
   reportTelemetry,
   serializeError,
   type ReportReply,
   type ReportRequest,
 } from './pdf_job';
-import type { ReportHistory, ReportProgress, ReportTelemetry } from './report_types';
+import type { ReportHistory, ReportProgress, ReportSummary, ReportTelemetry } from './report_types';
 
 /** The part of a dedicated worker the client uses. */
 export interface ReportWorker {
@@ -60,11 +61,15 @@ export class ReportClient {
     this._ensure().postMessage({ type: 'prepare' }, []);
   }
 
-  /** The report's PDF bytes; `onProgress` gets pages done and the page count. */
+  /**
+   * The report's PDF bytes; `onProgress` gets pages done and the page count. With `summary` the report begins
+   * with the summary page.
+   */
   generate(
     history: ReportHistory | HistoryView,
     telemetry: ReportTelemetry,
     onProgress?: ReportProgress,
+    summary?: ReportSummary | null,
   ): Promise<Uint8Array> {
     if (history.length === 0) return Promise.reject(stateError('没有可导出的历史数据'));
     const columns = encodeHistory(history);
@@ -73,7 +78,14 @@ export class ReportClient {
       const worker = this._ensure();
       this._jobs.set(id, { resolve, reject, onProgress });
       worker.postMessage(
-        { type: 'generate', id, count: history.length, columns, telemetry: reportTelemetry(telemetry) },
+        {
+          type: 'generate',
+          id,
+          count: history.length,
+          columns,
+          telemetry: reportTelemetry(telemetry),
+          summary: reportSummary(summary),
+        },
         [columns.buffer],
       );
     });
@@ -158,10 +170,11 @@ export function generateInWorker(
   telemetry: ReportTelemetry,
   onProgress?: ReportProgress,
   options?: ReportClientOptions,
+  summary?: ReportSummary | null,
 ): Promise<Uint8Array> {
-  if (!options) return sharedReportClient().generate(history, telemetry, onProgress);
+  if (!options) return sharedReportClient().generate(history, telemetry, onProgress, summary);
   // A client of its own ends its worker with the report.
   const client = new ReportClient(options);
-  const report = client.generate(history, telemetry, onProgress);
+  const report = client.generate(history, telemetry, onProgress, summary);
   return report.finally(() => client.dispose());
 }

@@ -1,7 +1,19 @@
 import type { AssetName } from '../platform/assets';
 import { stateError } from '../protocol/errors';
 import { KivoProtocol } from '../protocol/kivo_protocol';
+import { chartData } from '../analysis/chart_data';
+import { computeStatistics } from '../analysis/statistics';
+import {
+  durationText,
+  gapsText,
+  statisticsRows,
+  temperatureText,
+  THRESHOLD_UNKNOWN,
+  timeText,
+} from '../analysis/statistics_text';
+import type { HistoryColumnArrays } from '../history/history_columns';
 import { Deflater } from './deflate';
+import { chartDrawing, plotArea } from './summary_chart';
 import {
   A4_HEIGHT_PT,
   A4_WIDTH_PT,
@@ -10,6 +22,7 @@ import {
   REPORT_FONT_ASSET,
   ROWS_PER_PAGE,
   type ReportProgress,
+  type ReportSummary,
   type ReportTelemetry,
 } from './report_types';
 
@@ -36,6 +49,15 @@ const COLUMN_WEIGHTS = [8, 25, 11, 13] as const;
 const WEIGHT_SUM = COLUMN_WEIGHTS.reduce((a, b) => a + b, 0);
 const HEADER_CELLS = ['序号', '记录时间', '温度(℃)', '相对湿度(%RH)'] as const;
 const ELLIPSIS = '…';
+// The summary page.
+const SECTION_TITLE_SIZE = 11;
+const SECTION_TITLE_GAP = 5;
+const SECTION_GAP = 14;
+const NOTE_SIZE = 8;
+const CELL_PADDING = 8;
+/** Excursions listed on the summary page; the note says how many there are in all. */
+const EXCURSION_ROWS = 5;
+const CHART_FOOTER_GAP = 8;
 /**
  * Pages per node of the page tree. A reader looking for a page skips whole nodes by their page count; with all
  * pages in one flat list it must read every page's dictionary up to the one it wants (pdf.js reads them all
@@ -608,14 +630,23 @@ export class ReportDocumentWriter {
       columns[3 * count + i] = 45.5;
     }
     const sample = { deviceName: 'RM_TX_OWLP', historyIntervalSeconds: 60, startTime: '--', endTime: '--' };
-    await this.generate({ count, columns }, sample);
+    // With the summary page, so that its statistics, chart and tables are compiled too.
+    await this.generate({ count, columns }, sample, undefined, {
+      threshold: { high: 8, low: 2 },
+      intervalSeconds: 60,
+    });
   }
 
-  /** The report as PDF bytes: A4 pages of 28 records each, the header on every page, the logo on the first. */
+  /**
+   * The report as PDF bytes: A4 pages of 28 records each, the header on every page, the logo on the first. With
+   * `summary` the report begins with the summary page (statistics, first excursions, chart), which has the logo
+   * and counts in the page numbers.
+   */
   async generate(
     history: ReportColumns,
     telemetry: ReportTelemetry,
     onProgress?: ReportProgress,
+    summary: ReportSummary | null = null,
   ): Promise<Uint8Array> {
     const total = history.count;
     if (total === 0) throw stateError('没有可导出的历史数据');
@@ -653,7 +684,8 @@ export class ReportDocumentWriter {
 
     doc.font(parsed);
     const font = new _ReportFont(doc._font);
-    const pageCount = Math.ceil(total / ROWS_PER_PAGE);
+    const summaryPages = summary ? 1 : 0;
+    const pageCount = Math.ceil(total / ROWS_PER_PAGE) + summaryPages;
     const firstHeader = this._reportHeader(font, total, true, telemetry);
     const header = this._reportHeader(font, total, false, telemetry);
     // The frame of a page depends only on its number of rows: each distinct one is written once as a form.
@@ -666,13 +698,21 @@ export class ReportDocumentWriter {
     const nodes: WriterRef[] = [];
 
     for (let i = 0; i < pageCount; i++) {
-      const start = i * ROWS_PER_PAGE;
-      const end = Math.min(start + ROWS_PER_PAGE, total);
-      let form = forms.get(end - start);
+      const isSummary = i < summaryPages;
+      // Positions of this page's records (none on the summary page).
+      const start = (i - summaryPages) * ROWS_PER_PAGE;
+      const end = isSummary ? start : Math.min(start + ROWS_PER_PAGE, total);
+      let form = isSummary ? undefined : forms.get(end - start);
       own.reset(true);
-      frame.reset(form === undefined);
-      const layers: _PageLayers = { frame, own };
-      this._layoutPage(layers, font, i === 0 ? firstHeader : header, history, start, end, i + 1, pageCount);
+      // The summary page is one of a kind: all of it goes into the page's own content.
+      frame.reset(!isSummary && form === undefined);
+      const layers: _PageLayers = isSummary ? { frame: own, own } : { frame, own };
+      let graphics = '';
+      if (isSummary) {
+        graphics = this._summaryPage(layers, font, firstHeader, history, summary!, i + 1, pageCount);
+      } else {
+        this._layoutPage(layers, font, i === 0 ? firstHeader : header, history, start, end, i + 1, pageCount);
+      }
 
       doc.addPage(pageOptions);
       const page = doc.page;
@@ -684,7 +724,12 @@ export class ReportDocumentWriter {
         (node.data.Count as number)++;
         page.dictionary.data.Parent = node;
       }
-      if (form === undefined) {
+      if (isSummary) {
+        page.fonts[font.id] = doc._font.ref();
+        content.reset();
+        content.ascii(graphics);
+        own.writeTo(content);
+      } else if (form === undefined) {
         const frameBytes = this._frameBytes;
         frameBytes.reset();
         frame.writeTo(frameBytes);
@@ -699,11 +744,13 @@ export class ReportDocumentWriter {
         form = { name: `Fm${forms.size + 1}`, ref };
         forms.set(end - start, form);
       }
-      page.fonts[font.id] = doc._font.ref();
-      page.xobjects[form.name] = form.ref;
-      content.reset();
-      content.ascii(`q /${form.name} Do Q\n`);
-      own.writeTo(content);
+      if (form !== undefined) {
+        page.fonts[font.id] = doc._font.ref();
+        page.xobjects[form.name] = form.ref;
+        content.reset();
+        content.ascii(`q /${form.name} Do Q\n`);
+        own.writeTo(content);
+      }
       if (layers.logo) {
         logo ??= this._openLogo(doc, logoBytes);
         page.xobjects[logo.label] = logo.obj!;
@@ -806,6 +853,101 @@ export class ReportDocumentWriter {
     const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
     const footerX = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
     layers.own.text(font, FOOTER_SIZE, FOOTER_GREY, footerX, footerTop + font.baseline(FOOTER_SIZE), footer);
+  }
+
+  /**
+   * The summary page: the header block with the logo, the statistics table, the first excursions, and the chart
+   * taking the rest of the page down to the footer. Texts, fills and grid lines go to the canvas; the chart's
+   * paths come back as operators, drawn under them.
+   */
+  private _summaryPage(
+    layers: _PageLayers,
+    font: _ReportFont,
+    header: _Block,
+    history: ReportColumns,
+    summary: ReportSummary,
+    pageNumber: number,
+    pageCount: number,
+  ): string {
+    const canvas = layers.own;
+    const arrays = columnArrays(history);
+    const stats = computeStatistics(arrays, summary);
+    const x = MARGIN_X;
+    const width = CONTENT_WIDTH;
+    header.paint(layers, x, MARGIN_Y, width);
+    let top = MARGIN_Y + header.height;
+
+    // Statistics, with the limits and the record gaps beside the title.
+    const threshold = summary.threshold;
+    const limits = threshold
+      ? `报警阈值：上限 ${temperatureText(threshold.high)}，下限 ${temperatureText(threshold.low)}`
+      : `报警阈值：${THRESHOLD_UNKNOWN}`;
+    top = sectionTitle(
+      canvas,
+      font,
+      x,
+      top,
+      width,
+      '数据统计',
+      `${limits}    数据间断：${gapsText(stats.gaps)}`,
+    );
+    const rows = statisticsRows(stats).map((r) => [r.label, r.value, r.time ?? '']);
+    top += summaryTable(canvas, font, x, top, width, STATS_TABLE, rows);
+    top += SECTION_GAP;
+
+    // The first excursions of either side, in record order.
+    const ex = stats.excursions;
+    const events = ex
+      ? [
+          ...ex.above.events.map((e) => ({ e, side: 'above' as const })),
+          ...ex.below.events.map((e) => ({ e, side: 'below' as const })),
+        ].sort((a, b) => a.e.start - b.e.start)
+      : [];
+    const note = !ex
+      ? ''
+      : events.length === 0
+        ? '全部记录均在阈值范围内'
+        : `超上限 ${ex.above.count} 次，超下限 ${ex.below.count} 次` +
+          (events.length > EXCURSION_ROWS ? `，列出前 ${EXCURSION_ROWS} 次` : '');
+    top = sectionTitle(canvas, font, x, top, width, '超限记录', note);
+    const eventRows =
+      events.length === 0
+        ? [[ex ? '无超限记录' : THRESHOLD_UNKNOWN]]
+        : events
+            .slice(0, EXCURSION_ROWS)
+            .map(({ e, side }, k) => [
+              String(k + 1),
+              side === 'above' ? '超上限' : '超下限',
+              timeText(e.startMs),
+              durationText(e.durationMs),
+              `${side === 'above' ? '最高' : '最低'} ${temperatureText(e.peak)}`,
+            ]);
+    top += summaryTable(canvas, font, x, top, width, EXCURSION_TABLE, eventRows);
+    top += SECTION_GAP;
+
+    // The chart down to just above the footer.
+    top = sectionTitle(canvas, font, x, top, width, '温湿度曲线', `共 ${stats.count} 条记录`);
+    const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
+    const box = { x, top, width, height: footerTop - CHART_FOOTER_GAP - top };
+    const plot = plotArea(box);
+    const data = chartData(arrays, summary, { width: plot.width });
+    const t = stats.temperature!;
+    const h = stats.humidity!;
+    const chart = chartDrawing(data, box, {
+      temperature: { min: t.min.value, max: t.max.value },
+      humidity: { min: h.min.value, max: h.max.value },
+    });
+    for (const label of chart.labels) {
+      const text = font.measure(label.text);
+      const w = (text.width / 1000) * label.size;
+      const lx = label.align === 'left' ? label.x : label.align === 'right' ? label.x - w : label.x - w / 2;
+      canvas.text(font, label.size, label.colour, lx, label.baseline, text);
+    }
+
+    const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
+    const footerX = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
+    canvas.text(font, FOOTER_SIZE, FOOTER_GREY, footerX, footerTop + font.baseline(FOOTER_SIZE), footer);
+    return chart.graphics;
   }
 
   /** The header block: logo box, title and information line, then the time line. */
@@ -969,6 +1111,124 @@ function infoLine(font: _ReportFont, device: string, rest: string, width: number
     kept += ch;
   }
   return font.measure(`设备：${kept}${ELLIPSIS}${rest}`);
+}
+
+/** The columns as the statistics and the chart read them (views, no copies but the record numbers). */
+function columnArrays(history: ReportColumns): HistoryColumnArrays {
+  const n = history.count;
+  const c = history.columns;
+  return {
+    index: Uint32Array.from(c.subarray(0, n)),
+    timeMs: c.subarray(n, 2 * n),
+    temperature: c.subarray(2 * n, 3 * n),
+    humidity: c.subarray(3 * n, 4 * n),
+  };
+}
+
+/** A section's title with a teal mark before it and a grey note at the right; gives the top of its content. */
+function sectionTitle(
+  canvas: _Canvas,
+  font: _ReportFont,
+  x: number,
+  top: number,
+  width: number,
+  title: string,
+  note: string,
+): number {
+  const height = font.lineHeight(SECTION_TITLE_SIZE);
+  const baseline = top + font.baseline(SECTION_TITLE_SIZE);
+  // The mark spans the capital height of the title, about 0.8 of its size.
+  canvas.rect(x, baseline - SECTION_TITLE_SIZE * 0.82, 3, SECTION_TITLE_SIZE * 0.95, TEAL);
+  canvas.text(font, SECTION_TITLE_SIZE, BLACK, x + 7, baseline, font.measure(title));
+  if (note !== '') {
+    const text = font.measure(note);
+    const noteX = x + width - (text.width / 1000) * NOTE_SIZE;
+    canvas.text(font, NOTE_SIZE, FOOTER_GREY, noteX, baseline, text);
+  }
+  return top + height + SECTION_TITLE_GAP;
+}
+
+/** How a summary table's columns share the width, their header texts and how their texts sit. */
+interface TableLook {
+  readonly weights: readonly number[];
+  readonly header: readonly string[];
+  readonly align: readonly ('left' | 'center')[];
+}
+
+const STATS_TABLE: TableLook = {
+  weights: [10, 15, 13],
+  header: ['统计项目', '数值', '出现时间 / 首次超限'],
+  align: ['left', 'left', 'center'],
+};
+const EXCURSION_TABLE: TableLook = {
+  weights: [5, 8, 16, 13, 12],
+  header: ['序号', '类型', '开始时间', '持续时间', '峰值'],
+  align: ['center', 'center', 'center', 'center', 'center'],
+};
+
+/**
+ * A table in the look of the data pages (teal header row, grey grid, 0.4 pt lines); a row of one cell spans
+ * the whole width. Gives its height.
+ */
+function summaryTable(
+  canvas: _Canvas,
+  font: _ReportFont,
+  x: number,
+  top: number,
+  width: number,
+  look: TableLook,
+  rows: readonly (readonly string[])[],
+): number {
+  const half = LINE_WIDTH / 2;
+  const height = HEADER_ROW_HEIGHT + rows.length * DATA_ROW_HEIGHT + 2 * LINE_WIDTH;
+  canvas.line(x, top + half, x + width, top + half);
+  canvas.line(x, top + height - half, x + width, top + height - half);
+  canvas.line(x + half, top, x + half, top + height);
+  canvas.line(x + width - half, top, x + width - half, top + height);
+  const rowX = x + LINE_WIDTH;
+  const rowWidth = width - 2 * LINE_WIDTH;
+  const sum = look.weights.reduce((a, b) => a + b, 0);
+  const lefts: number[] = [];
+  let cx = rowX;
+  for (const w of look.weights) {
+    lefts.push(cx);
+    cx += (rowWidth * w) / sum;
+  }
+  lefts.push(rowX + rowWidth);
+
+  const row = (cells: readonly string[], rowTop: number, isHeader: boolean) => {
+    const h = isHeader ? HEADER_ROW_HEIGHT : DATA_ROW_HEIGHT;
+    const size = isHeader ? HEADER_TEXT_SIZE : DATA_TEXT_SIZE;
+    if (isHeader) canvas.rect(rowX, rowTop, rowWidth, h, TEAL);
+    canvas.line(rowX, rowTop + h - half, rowX + rowWidth, rowTop + h - half);
+    const inner = h - LINE_WIDTH;
+    const spans = cells.length === 1 && look.weights.length > 1;
+    const parts: TextPart[] = [];
+    for (let c = 0; c < cells.length; c++) {
+      const cellLeft = lefts[c]!;
+      const cellRight = spans ? lefts.at(-1)! : lefts[c + 1]!;
+      if (c > 0) canvas.line(cellLeft + half, rowTop, cellLeft + half, rowTop + inner);
+      const contentX = c > 0 ? cellLeft + LINE_WIDTH : cellLeft;
+      const text = font.measure(cells[c]!);
+      if (text.width === 0) continue;
+      const w = (text.width / 1000) * size;
+      const align = spans ? 'center' : look.align[c];
+      const tx = align === 'left' ? contentX + CELL_PADDING : contentX + (cellRight - contentX - w) / 2;
+      parts.push({ x: tx, text });
+    }
+    if (parts.length === 0) return;
+    const baseline = rowTop + (inner - font.lineHeight(size)) / 2 + font.baseline(size);
+    canvas.textRun(font, size, isHeader ? WHITE : BLACK, rowX, baseline, parts);
+  };
+
+  let rowTop = top + LINE_WIDTH;
+  row(look.header, rowTop, true);
+  rowTop += HEADER_ROW_HEIGHT;
+  for (const cells of rows) {
+    row(cells, rowTop, false);
+    rowTop += DATA_ROW_HEIGHT;
+  }
+  return height;
 }
 
 function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {

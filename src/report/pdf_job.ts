@@ -1,7 +1,7 @@
 import { FormatError, PlatformError, StateError, TimeoutError } from '../protocol/errors';
 import type { AssetName } from '../platform/assets';
 import type { HistoryView } from '../history/history_columns';
-import type { ReportHistory, ReportTelemetry } from './report_types';
+import type { ReportHistory, ReportSummary, ReportTelemetry } from './report_types';
 
 /**
  * Messages between the app and the report worker. The history travels as one Float64Array of four column
@@ -16,6 +16,8 @@ export type ReportRequest =
       readonly count: number;
       readonly columns: Float64Array;
       readonly telemetry: ReportTelemetry;
+      /** The summary page's limits and interval; null for a report of data pages only. */
+      readonly summary: ReportSummary | null;
     }
   | { readonly type: 'prepare' }
   | { readonly type: 'asset'; readonly name: AssetName; readonly bytes: Uint8Array }
@@ -67,6 +69,16 @@ export function reportTelemetry(telemetry: ReportTelemetry): ReportTelemetry {
     historyIntervalSeconds: telemetry.historyIntervalSeconds,
     startTime: telemetry.startTime,
     endTime: telemetry.endTime,
+  };
+}
+
+/** Only the fields the summary page uses, as plain values. */
+export function reportSummary(summary: ReportSummary | null | undefined): ReportSummary | null {
+  if (!summary) return null;
+  const t = summary.threshold;
+  return {
+    threshold: t === null ? null : { high: t.high, low: t.low },
+    intervalSeconds: summary.intervalSeconds,
   };
 }
 

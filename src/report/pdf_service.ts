@@ -7,6 +7,7 @@ import {
   A4_WIDTH_PT,
   type ReportHistory,
   type ReportProgress,
+  type ReportSummary,
   type ReportTelemetry,
 } from './report_types';
 
@@ -16,6 +17,7 @@ export {
   ROWS_PER_PAGE,
   type ReportHistory,
   type ReportRecord,
+  type ReportSummary,
   type ReportTelemetry,
 } from './report_types';
 
@@ -31,6 +33,8 @@ export const A4_PRINT_FORMAT: PageFormat = {
 export interface GenerateOptions {
   /** Called after finished pages with the pages done and the page count. */
   readonly onProgress?: ReportProgress;
+  /** Begins the report with the summary page (statistics, excursions, chart). */
+  readonly summary?: ReportSummary | null;
 }
 
 /** Bytes and file name of the report, and its export through the platform's save, share and print services. */
@@ -54,7 +58,12 @@ export class PdfService {
     telemetry: ReportTelemetry,
     options: GenerateOptions = {},
   ): Promise<Uint8Array> {
-    return (this._client ?? sharedReportClient()).generate(history, telemetry, options.onProgress);
+    return (this._client ?? sharedReportClient()).generate(
+      history,
+      telemetry,
+      options.onProgress,
+      options.summary,
+    );
   }
 
   /** "温湿度历史数据_YYYYMMDD_HHMMSS.pdf" for the current local time. */

@@ -50,18 +50,20 @@ export function reportWorkerHandler(post: Post): (message: ReportRequest) => voi
         chain = chain.then(() => writer.prepare().catch(() => undefined));
         return;
       case 'generate': {
-        const { id, count, columns, telemetry } = message;
+        const { id, count, columns, telemetry, summary } = message;
         chain = chain.then(async () => {
           try {
             checkColumns(columns, count);
             let postedAt = -Infinity;
-            const bytes = await writer.generate({ count, columns }, telemetry, (done, total) => {
+            const progress = (done: number, total: number) => {
               const now = performance.now();
               if (done === 1 || done === total || now - postedAt >= PROGRESS_INTERVAL_MS) {
                 postedAt = now;
                 post({ type: 'progress', id, done, total });
               }
-            });
+            };
+            // The summary's statistics are taken here, from the columns that came for the pages anyway.
+            const bytes = await writer.generate({ count, columns }, telemetry, progress, summary ?? null);
             post({ type: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
           } catch (error) {
             post({ type: 'error', id, error: serializeError(error) });

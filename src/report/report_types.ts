@@ -1,3 +1,4 @@
+import type { StatisticsSnapshot } from '../analysis/statistics';
 import type { AssetName } from '../platform/assets';
 import type { DeviceTelemetry, HistoryRecord } from '../protocol/models';
 
@@ -27,3 +28,9 @@ export type ReportTelemetry = Pick<
 
 /** Called after finished pages with the pages done and the page count. */
 export type ReportProgress = (pagesDone: number, pageCount: number) => void;
+
+/**
+ * Asks for the summary page in front of the data pages (statistics, first excursions, chart): what it needs of
+ * the dataset's logger besides the records. Absent or null: the report has data pages only.
+ */
+export type ReportSummary = StatisticsSnapshot;

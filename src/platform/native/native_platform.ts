@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { WebAssetStore } from '../web/web_assets';
+import { WebPreferences } from '../web/web_preferences';
 import { createNativeArchiveStore } from './native_archive_store';
 import { NativeBleCentral, PERMISSION_PROMPT_TIMEOUT_MS } from './native_ble';
 import { NativeExportServices } from './native_exports';
@@ -19,5 +20,6 @@ export function createNativePlatform(): Platform {
     exports: new NativeExportServices(),
     orientation: new NativeOrientation(),
     archive: createNativeArchiveStore(),
+    preferences: new WebPreferences(),
   };
 }

@@ -4,6 +4,7 @@ import { WebArchiveStore } from '../web/web_archive_store';
 import { WebAssetStore } from '../web/web_assets';
 import { WebExportServices } from '../web/web_exports';
 import { WebOrientation } from '../web/web_orientation';
+import { WebPreferences } from '../web/web_preferences';
 import { SimCentral } from './sim_central';
 import { SimLogger } from './sim_logger';
 import { SimPermissions } from './sim_permissions';
@@ -131,5 +132,6 @@ export function createDemoPlatform(
     // The real browser archive, so the demo's downloads are kept across reloads like the app's; a database of
     // its own, so simulated loggers never mix with real ones when a real build is opened with ?demo.
     archive: new WebArchiveStore({ name: demoArchiveName }),
+    preferences: new WebPreferences(),
   };
 }

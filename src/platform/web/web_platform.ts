@@ -6,6 +6,7 @@ import { WebExportServices } from './web_exports';
 import { WebHttpsClientFactory } from './web_https';
 import { WebOrientation } from './web_orientation';
 import { WebPermissions } from './web_permissions';
+import { WebPreferences } from './web_preferences';
 
 /** Chrome with Web Bluetooth (Android and desktop). */
 export function createWebPlatform(): Platform {
@@ -18,5 +19,6 @@ export function createWebPlatform(): Platform {
     exports: new WebExportServices(),
     orientation: new WebOrientation(),
     archive: new WebArchiveStore(),
+    preferences: new WebPreferences(),
   };
 }
