@@ -89,8 +89,11 @@ describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
   });
 
   afterEach(async () => {
-    await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
+    // Chromium crashes when the emulation is switched off under a GATT operation still in flight (the client's
+    // background reads after a connect): the page lets its link go and is closed first.
+    await kivo('disconnect').catch(() => undefined);
     await context.close();
+    await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
     expect(pageErrors).toEqual([]);
   });
 
