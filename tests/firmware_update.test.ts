@@ -316,6 +316,11 @@ describe('firmware update against the simulated logger', () => {
     it.each([
       ['answers garbage', { fotaStatusBytes: [0xde, 0xad] }, 'FormatException: 不兼容的固件升级协议'],
       ['never answers', { neverAnswerReads: ['FFF1'] }, '固件升级通道(FFF1)读取超时（1800 毫秒）'],
+      [
+        'never answers and holds the link with it, as a phone does',
+        { neverAnswerReads: ['FFF1'], unansweredHoldsLink: true },
+        '固件升级通道(FFF1)读取超时（1800 毫秒）',
+      ],
     ] as const)(
       'connects a logger whose channel %s, holds the update back and keeps everything else working',
       async (_how, faults, reason) => {

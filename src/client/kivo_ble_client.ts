@@ -4,6 +4,7 @@ import { HistoryStreamParser } from '../history/history_stream_parser';
 import {
   delay,
   errorText,
+  TimeoutError,
   formatError,
   stateError,
   stripKindPrefixes,
@@ -139,6 +140,8 @@ export class KivoBleClient {
   private _recoveryMode = false;
   /** Why the update channel of the current connection was set aside; null when usable or absent. */
   private _firmwareChannelFailure: unknown = null;
+  /** The update channel left its read unanswered on the attempt now ending: that link is held by it. */
+  private _channelHeldBy: unknown = null;
   /** Identity of the link whose updates are handled; replaced by each attempt, cleared when the link is released. */
   private _link: object | null = null;
   private readonly _fastLinkHolders = new Set<FastLinkHolder>();
@@ -618,9 +621,11 @@ export class KivoBleClient {
     if (this._connectionSubscription || this._deviceId !== '') await this.disconnect({ silent: true });
     const attempts = this._firmwareLocked ? 4 : 2;
     let last: unknown = null;
+    // Set once the update channel was found holding the link: the next links are used without it.
+    let channelHeld: unknown = null;
     for (let i = 0; i < attempts; i++) {
       try {
-        await this._connectOnce(device, i === 0 ? 8 : 42);
+        await this._connectOnce(device, i === 0 ? 8 : 42, channelHeld);
         // A transfer that holds on across a reconnection wants the new link fast too.
         await this._awaitLinkPriority();
         return;
@@ -628,6 +633,11 @@ export class KivoBleClient {
         last = error;
         await this.disconnect({ silent: true });
         if (this._disposed) break;
+        if (this._channelHeldBy !== null && channelHeld === null) {
+          // Not the logger's fault as a whole: one more link, this time leaving the channel alone.
+          channelHeld = this._channelHeldBy;
+          i--;
+        }
         if (i + 1 < attempts) {
           this._report('连接未完成，正在重新连接');
           await delay(this._firmwareLocked ? (i + 1) * 600 : 350);
@@ -639,13 +649,18 @@ export class KivoBleClient {
     throw stateError(`连接失败：${errorText(last)}`);
   }
 
-  private async _connectOnce(device: KivoDevice, startProgress: number): Promise<void> {
+  private async _connectOnce(
+    device: KivoDevice,
+    startProgress: number,
+    channelHeld: unknown = null,
+  ): Promise<void> {
     this._requireAlive();
     const ble = this._activeBle;
     this._disconnectRequested = false;
     this._deviceId = device.id;
     this._characteristics.clear();
     this._firmwareChannelFailure = null;
+    this._channelHeldBy = null;
 
     this._telemetry = DeviceTelemetry.connectingTo(sanitizeDeviceName(device.name), startProgress);
     this._report('正在连接蓝牙设备');
@@ -741,7 +756,12 @@ export class KivoBleClient {
       }
     }
 
-    const info = this.firmwareSupported ? await this._firmwareStatusOnConnect() : null;
+    let info: FirmwareInfo | null = null;
+    if (this.firmwareSupported && channelHeld !== null && !this._firmwareLocked) {
+      this._setFirmwareChannelAside(channelHeld);
+    } else if (this.firmwareSupported) {
+      info = await this._firmwareStatusOnConnect();
+    }
     if (info) {
       this._recoveryMode = info.mode === 1;
       if (this._recoveryMode || this._firmwareLocked) {
@@ -1157,11 +1177,21 @@ export class KivoBleClient {
     try {
       return new FirmwareInfo(await this._firmwareReadWithin(readTimeoutMs));
     } catch (error) {
-      this._trace(() => `固件升级通道不可用：${errorText(error)}`);
-      this._firmwareChannelFailure = error;
-      this._recoveryMode = false;
+      // A read that is never answered keeps a phone's Bluetooth stack (Web Bluetooth and Android alike) busy
+      // with it until the link times out: nothing else gets through on this link, so a new one is needed.
+      if (error instanceof TimeoutError) {
+        this._channelHeldBy = error;
+        throw error;
+      }
+      this._setFirmwareChannelAside(error);
       return null;
     }
+  }
+
+  private _setFirmwareChannelAside(reason: unknown): void {
+    this._trace(() => `固件升级通道不可用：${errorText(reason)}`);
+    this._firmwareChannelFailure = reason;
+    this._recoveryMode = false;
   }
 
   firmwareWrite(bytes: Bytes): Promise<void> {

@@ -121,6 +121,8 @@ class SimLink implements SimLinkPort {
   /** Radio timing while up, when the central models it. */
   timing: SimLinkTiming | null = null;
   priority: ConnectionPriority = 'balanced';
+  /** A request on this link was never answered and the logger holds the link with it (see its faults). */
+  held = false;
 
   constructor(
     readonly central: SimCentral,
@@ -658,6 +660,13 @@ export class SimCentral implements BleCentral {
     answer: (link: SimLink) => T | typeof NEVER,
     timed?: TimedSizes<T>,
   ): Promise<T> {
+    // A phone's stack runs one request at a time on a link: behind one that is never answered, nothing is.
+    const answerHeld = (link: SimLink): T | typeof NEVER => {
+      if (link.held) return NEVER;
+      const value = answer(link);
+      if (value === NEVER && link.logger.faults.unansweredHoldsLink) link.held = true;
+      return value;
+    };
     return new Promise<T>((resolve, reject) => {
       const link = this._links.get(deviceId);
       if (!link || !link.up) {
@@ -671,7 +680,7 @@ export class SimCentral implements BleCentral {
           let bytes: number;
           let settle: () => void;
           try {
-            const value = answer(link);
+            const value = answerHeld(link);
             if (value === NEVER) return null;
             bytes = timed.response(value);
             settle = () => resolve(value);
@@ -697,7 +706,7 @@ export class SimCentral implements BleCentral {
           return;
         }
         try {
-          const value = answer(link);
+          const value = answerHeld(link);
           if (value === NEVER) return;
           link.inFlight.delete(reject);
           resolve(value);

@@ -101,6 +101,11 @@ export interface SimLoggerFaults {
   neverAnswerReads?: SimCharId[];
   /** Writes to these are never acknowledged. */
   neverAnswerWrites?: SimCharId[];
+  /**
+   * A request never answered holds the link, as a phone's stack does (one request at a time until the ATT
+   * time-out ends the link): every later request on that link goes unanswered too. A new link starts free.
+   */
+  unansweredHoldsLink?: boolean;
   /** The next N reads of a characteristic fail (Infinity: all). */
   failReads?: Partial<Record<SimCharId, number>>;
   /** The next N writes to a characteristic fail (Infinity: all). */
