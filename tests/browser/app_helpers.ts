@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,6 +131,36 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+}
+
+/** The demo built and served, and a Chromium to open it in, for the tests of the calling file. */
+export interface DemoInChromium {
+  readonly server: DemoServer;
+  readonly browser: Browser;
+}
+
+/** Builds and serves the demo and launches Chromium before the file's tests, and closes both after them. */
+export function setUpDemoInChromium(options: DemoBuildOptions = {}): DemoInChromium {
+  let server: DemoServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await serveDemoBuild(options);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the demo is served from beforeAll on');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is launched from beforeAll on');
+      return browser;
+    },
+  };
 }
 
 /**
