@@ -46,7 +46,7 @@ async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, 
 }
 
 /** Registers the rig's hooks in the calling describe block; the returned rig is valid inside its tests. */
-export function useBleRig<H extends Harness>(options: BleRigOptions): BleRig<H> {
+export function setUpBleRig<H extends Harness>(options: BleRigOptions): BleRig<H> {
   let server: ViteDevServer;
   let baseUrl: string;
   let browser: Browser;

@@ -1,14 +1,14 @@
 // The native app's Bluetooth central on the Bluetooth LE plugin's own web layer, with the real logger client,
 // in Chromium against an emulated logger: the plugin's real API, argument checks and value conversions.
 import { describe, expect, it } from 'vitest';
-import { useBleRig } from './ble_rig';
+import { setUpBleRig } from './ble_rig';
 import type { NativeBleHarness as Harness } from './pages/native_ble_page';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;
 
 describe.skipIf(!chromePath)('native Bluetooth central on the plugin in Chromium', () => {
-  const rig = useBleRig<Harness>({
+  const rig = setUpBleRig<Harness>({
     page: 'native_ble.html',
     address: '09:09:09:09:09:02',
     serial: '02',

@@ -1,13 +1,13 @@
 // The real Web Bluetooth central and logger client in Chromium, against an emulated logger.
 import { describe, expect, it } from 'vitest';
-import { useBleRig } from './ble_rig';
+import { setUpBleRig } from './ble_rig';
 import type { WebBleHarness as Harness } from './pages/web_ble_page';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;
 
 describe.skipIf(!chromePath)('Web Bluetooth central in Chromium', () => {
-  const rig = useBleRig<Harness>({
+  const rig = setUpBleRig<Harness>({
     page: 'web_ble.html',
     address: '09:09:09:09:09:01',
     serial: '01',
