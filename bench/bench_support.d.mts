@@ -1,0 +1,17 @@
+import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { InlineConfig } from 'vite';
+
+export const ROOT: string;
+export function median(values: readonly number[]): number;
+export function machine(): string;
+export function chromiumPath(): string | null;
+export const CHROMIUM_ARGS: readonly string[];
+export function launchChromium(executablePath: string, extraArgs?: readonly string[]): Promise<Browser>;
+export const PHONE: BrowserContextOptions;
+export function throttle(cdp: CDPSession, rate: number): Promise<void>;
+export const LONG_TASKS: string;
+export function serveFolder(outDir: string): Promise<{ url: string; close(): void }>;
+export function buildPage(dir: string, mainSource: string, config?: InlineConfig): Promise<string>;
+export function buildDemo(outDir: string): Promise<void>;
+export function serveDemo(prefix?: string): Promise<{ url: string; outDir: string; close(): void }>;
+export function connectToIdleLogger(page: Page): Promise<void>;
