@@ -91,9 +91,7 @@ describe('the demo app in a phone-sized Chromium', () => {
   it('leaves the report page while its pages are still being fetched without a stray error', async () => {
     const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
-    await page.getByTestId('nav-0').click();
-    await page.getByRole('button', { name: '开始下载' }).click();
-    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await downloadAll(page);
     await page.getByTestId('nav-2').click();
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
     await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 60_000 });
