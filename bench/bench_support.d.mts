@@ -1,7 +1,8 @@
 import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import type { InlineConfig } from 'vite';
+import type { InlineConfig, ViteDevServer } from 'vite';
 
 export const ROOT: string;
+export function createModuleLoader(config?: InlineConfig): Promise<ViteDevServer>;
 export function median(values: readonly number[]): number;
 export function machine(): string;
 export function chromiumPath(): string | null;

@@ -10,6 +10,23 @@ import { fileURLToPath } from 'node:url';
 /** The repository's root, with a trailing separator. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * Vite in middleware mode, for loading TypeScript modules (and packages that need a bundler's resolution) into
+ * Node with `ssrLoadModule`; `config` is added to its settings. Close it when done.
+ */
+export async function createModuleLoader(config = {}) {
+  const { createServer } = await import('vite');
+  return createServer({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    ...config,
+  });
+}
+
 /** The middle value (the upper one of an even count). */
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
