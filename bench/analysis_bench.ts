@@ -6,19 +6,8 @@
 //
 //   npm run bench -- analysis                      (through bench/run.mjs)
 //   node bench/run.mjs --one bench/analysis_bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { COUNT, measureAll, type Figure } from './analysis_workload';
-import {
-  buildPage,
-  chromiumPath,
-  launchChromium,
-  machine,
-  ROOT,
-  serveFolder,
-  throttle,
-} from './bench_support.mjs';
+import { machine, ROOT, throttle, withBenchPage } from './bench_support.mjs';
 
 const RUNS = 21;
 const LIMITS = { statisticsMs: 10, csvMs: 100 };
@@ -51,28 +40,18 @@ export async function run(): Promise<void> {
 
 /** Builds a page that runs `measureAll`, serves it and runs it in Chromium, unthrottled and throttled 4×. */
 async function inChromium(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('Chromium: not found (set CHROME_PATH), skipped');
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-analysis-bench-'));
-  try {
-    const outDir = await buildPage(
-      dir,
-      `import { measureAll } from '${ROOT}bench/analysis_workload';
+  await withBenchPage(
+    'kivo-analysis-bench-',
+    `import { measureAll } from '${ROOT}bench/analysis_workload';
 (window as unknown as { measureAll: typeof measureAll }).measureAll = measureAll;
 `,
-    );
-    const server = await serveFolder(outDir);
-    const browser = await launchChromium(executablePath);
-    try {
+    async (browser, url) => {
       for (const rate of [1, 4]) {
         // A context of its own for each rate, so the first calls meet code that has not run yet.
         const context = await browser.newContext();
         const page = await context.newPage();
         if (rate !== 1) await throttle(await context.newCDPSession(page), rate);
-        await page.goto(server.url);
+        await page.goto(url);
         await page.waitForFunction(() => 'measureAll' in window);
         const figures = await page.evaluate(
           (runs) => (window as unknown as { measureAll: (runs: number) => Figure[] }).measureAll(runs),
@@ -84,11 +63,6 @@ async function inChromium(): Promise<void> {
         );
         await context.close();
       }
-    } finally {
-      await browser.close();
-      server.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    },
+  );
 }

@@ -13,6 +13,12 @@ export function throttle(cdp: CDPSession, rate: number): Promise<void>;
 export const LONG_TASKS: string;
 export function serveFolder(outDir: string): Promise<{ url: string; close(): void }>;
 export function buildPage(dir: string, mainSource: string, config?: InlineConfig): Promise<string>;
+export function withBenchPage(
+  prefix: string,
+  mainSource: string,
+  measure: (browser: Browser, url: string) => Promise<void>,
+  config?: InlineConfig,
+): Promise<void>;
 export function buildDemo(outDir: string): Promise<void>;
 export function serveDemo(prefix?: string): Promise<{ url: string; outDir: string; close(): void }>;
 export function connectToIdleLogger(page: Page): Promise<void>;

@@ -137,6 +137,32 @@ export async function buildPage(dir, mainSource, config = {}) {
   return outDir;
 }
 
+/**
+ * Builds a bench page from `mainSource` (as `buildPage` does), serves it, launches Chromium and runs
+ * `measure(browser, url)`; everything is closed and removed after. Without Chromium it says so and skips.
+ */
+export async function withBenchPage(prefix, mainSource, measure, config = {}) {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('Chromium: not found (set CHROME_PATH), skipped');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    const outDir = await buildPage(dir, mainSource, config);
+    const server = await serveFolder(outDir);
+    const browser = await launchChromium(executablePath);
+    try {
+      await measure(browser, server.url);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The demo as `npm run build` builds it for production, in `outDir`. */
 export async function buildDemo(outDir) {
   const { build } = await import('vite');

@@ -8,23 +8,12 @@
 //   npm run bench -- report                       (through bench/run.mjs)
 //   node bench/run.mjs --one bench/report_bench.ts
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import { ReportDocumentWriter } from '../src/report/pdf_document';
 import { encodeHistory } from '../src/report/pdf_job';
-import {
-  buildPage,
-  chromiumPath,
-  launchChromium,
-  median,
-  ROOT,
-  serveFolder,
-  throttle,
-} from './bench_support.mjs';
+import { median, ROOT, throttle, withBenchPage } from './bench_support.mjs';
 
 const SIZES = [1, 29, 2000, 65535];
 const RUNS = 5;
@@ -221,16 +210,9 @@ export async function run(): Promise<void> {
 
 /** Builds a page that runs the app's worker client on generated records, serves it and times it in Chromium. */
 async function inChromium(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('Chromium: not found (set CHROME_PATH), skipped');
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-report-bench-'));
-  try {
-    const outDir = await buildPage(
-      dir,
-      `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
+  await withBenchPage(
+    'kivo-report-bench-',
+    `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
 import { ReportClient } from '${ROOT}src/report/pdf_client';
 import { ReportDocumentWriter } from '${ROOT}src/report/pdf_document';
 import { encodeHistory } from '${ROOT}src/report/pdf_job';
@@ -260,13 +242,9 @@ const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
   return { ms: performance.now() - t0, bytes: bytes.length };
 };
 `,
-      { worker: { format: 'es' } },
-    );
-    const server = await serveFolder(outDir);
-    const browser = await launchChromium(executablePath);
-    try {
+    async (browser, url) => {
       const page = await browser.newPage();
-      await page.goto(server.url);
+      await page.goto(url);
       await page.waitForFunction(() => 'runReport' in window);
       const runs: { ms: number; bytes: number }[] = [];
       for (let r = 0; r < RUNS; r++) {
@@ -339,11 +317,7 @@ const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
       }
       console.log(comparison('Chromium main thread at 4× CPU, 65535 records', slowPlain, slowSummary));
       await throttle(cdp, 1);
-    } finally {
-      await browser.close();
-      server.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    },
+    { worker: { format: 'es' } },
+  );
 }
