@@ -154,7 +154,7 @@ async function main() {
     }
   } finally {
     await context?.close();
-    server?.close();
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

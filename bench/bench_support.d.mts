@@ -1,5 +1,6 @@
 import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import type { InlineConfig, ViteDevServer } from 'vite';
+import type { DemoServer } from '../scripts/demo_server.mjs';
 
 export const ROOT: string;
 export function createModuleLoader(config?: InlineConfig): Promise<ViteDevServer>;
@@ -11,7 +12,7 @@ export function launchChromium(executablePath: string, extraArgs?: readonly stri
 export const PHONE: BrowserContextOptions;
 export function throttle(cdp: CDPSession, rate: number): Promise<void>;
 export const LONG_TASKS: string;
-export function serveFolder(outDir: string): Promise<{ url: string; close(): void }>;
+export { serveFolder } from '../scripts/demo_server.mjs';
 export function buildPage(dir: string, mainSource: string, config?: InlineConfig): Promise<string>;
 export function withBenchPage(
   prefix: string,
@@ -19,6 +20,5 @@ export function withBenchPage(
   measure: (browser: Browser, url: string) => Promise<void>,
   config?: InlineConfig,
 ): Promise<void>;
-export function buildDemo(outDir: string): Promise<void>;
-export function serveDemo(prefix?: string): Promise<{ url: string; outDir: string; close(): void }>;
+export function serveDemo(): Promise<DemoServer>;
 export function connectToIdleLogger(page: Page): Promise<void>;

@@ -1,11 +1,11 @@
 // Shared by the benchmark scripts (and the screenshot script): finding Chromium, building and serving pages and
-// the demo, a phone-sized context, the throttle and medians. Plain JavaScript, so Node runs the .mjs scripts on
-// it without a loader; bench_support.d.mts types it for the TypeScript ones.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+// the demo (scripts/demo_server.mjs), a phone-sized context, the throttle and medians. Plain JavaScript, so Node
+// runs the .mjs scripts on it without a loader; bench_support.d.mts types it for the TypeScript ones.
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveDemoBuild, serveFolder } from '../scripts/demo_server.mjs';
 
 /** The repository's root, with a trailing separator. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -81,38 +81,7 @@ export const LONG_TASKS = `
   } catch {}
 `;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves a built folder on 127.0.0.1 at a free port (a folder's index.html for the folder). */
-export async function serveFolder(outDir) {
-  const served = normalize(outDir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(served)) return void res.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
-}
+export { serveFolder };
 
 /**
  * A bench page as a production build in `dir`/dist (no dev server: its unbundled modules would distort every
@@ -156,40 +125,15 @@ export async function withBenchPage(prefix, mainSource, measure, config = {}) {
       await measure(browser, server.url);
     } finally {
       await browser.close();
-      server.close();
+      await server.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The demo as `npm run build` builds it for production, in `outDir`. */
-export async function buildDemo(outDir) {
-  const { build } = await import('vite');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The production demo built into a temporary folder and served; `close` stops serving and removes it. */
-export async function serveDemo(prefix = 'kivo-bench-') {
-  const outDir = mkdtempSync(join(tmpdir(), prefix));
-  await buildDemo(outDir);
-  const server = await serveFolder(outDir);
-  return {
-    url: server.url,
-    outDir,
-    close: () => {
-      server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+/** The demo as `npm run build` builds it for production, served from a temporary folder `close` removes. */
+export const serveDemo = () => serveDemoBuild({ production: true });
 
 /** Scans from the settings page and connects to the demo's idle logger; the connect action has ended after. */
 export async function connectToIdleLogger(page) {

@@ -390,7 +390,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    served.close();
+    await served.close();
   }
 }
 

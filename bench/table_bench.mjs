@@ -130,7 +130,7 @@ export async function run() {
     return;
   }
   console.log(machine());
-  const served = await serveDemo('kivo-table-bench-');
+  const served = await serveDemo();
   const browser = await launchChromium(executablePath, ['--disable-background-networking']);
   console.log(
     `Chromium ${browser.version()}, demo build, 412 × 915, 65535 records, ` +
@@ -160,7 +160,7 @@ export async function run() {
     }
   } finally {
     await browser.close();
-    served.close();
+    await served.close();
   }
   if (failed) {
     console.log(

@@ -8,7 +8,7 @@ import { connectToIdleLogger, PHONE, ROOT, serveDemo } from '../bench/bench_supp
 
 const target = join(ROOT, 'public/screenshots');
 
-const server = await serveDemo('kivo-shots-');
+const server = await serveDemo();
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
 try {
   // A common Android phone's viewport, in CSS pixels; the manifest declares the same size.
@@ -42,5 +42,5 @@ try {
   await shot('phone-3-report');
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }
