@@ -2,7 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { PlatformError, timeoutError } from '../../protocol/errors';
 import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
-import { declaredContentLength, SentSignal } from '../https_support';
+import { declaredContentLength, SentSignal } from '../adapter_support';
 
 export type NativeHttpPlugin = { request(options: HttpOptions): Promise<HttpResponse> };
 

@@ -1,6 +1,6 @@
 import { PlatformError, TimeoutError } from '../../protocol/errors';
 import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
-import { declaredContentLength, SentSignal } from '../https_support';
+import { declaredContentLength, SentSignal } from '../adapter_support';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
