@@ -3,71 +3,27 @@
 // during a save. Run at the machine's speed and with the CPU throttled 4× (a phone's main thread).
 //
 //   node bench/archive_browser.mjs        (also run by `npm run bench -- archive`)
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import {
+  buildPage,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  median,
+  PHONE,
+  ROOT,
+  serveFolder,
+  throttle as throttleTo,
+} from './bench_support.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 const FULL = 65535;
 const LISTED = 500;
 const LISTED_RECORDS = 2880;
 const LIMITS = { saveMs: 200, openMs: 200, listMs: 100, taskMs: 100 };
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fixed = (v) => v.toFixed(1).padStart(6);
-
-function chromiumPath() {
-  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (!file) continue;
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** The bench page as a production build (no dev server: its unbundled modules would distort every figure). */
-async function buildPage(dir) {
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>',
-  );
-  writeFileSync(join(dir, 'main.ts'), `import '${ROOT}bench/archive_page.ts';\n`);
-  const { build } = await import('vite');
-  const outDir = join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'error',
-    base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1 << 20 },
-  });
-  return outDir;
-}
-
-function serve(outDir) {
-  const served = normalize(outDir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(served)) return void res.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      const type =
-        { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // Installed before the page's own scripts, so every long task is seen.
 const observeLongTasks = `
@@ -87,21 +43,17 @@ async function main() {
   let server = null;
   let context = null;
   try {
-    const outDir = await buildPage(dir);
-    server = await serve(outDir);
-    const url = `http://127.0.0.1:${server.address().port}/`;
+    // The bench page as a production build (no dev server: its unbundled modules would distort every figure).
+    const outDir = await buildPage(dir, `import '${ROOT}bench/archive_page.ts';\n`);
+    server = await serveFolder(outDir);
+    const url = server.url;
     const { chromium } = await import('playwright-core');
     // A profile on disk: IndexedDB in an incognito-like context lives in memory and would flatter the figures.
     context = await chromium.launchPersistentContext(join(dir, 'profile'), {
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      serviceWorkers: 'block',
+      args: CHROMIUM_ARGS,
+      ...PHONE,
     });
     await context.addInitScript(observeLongTasks);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -113,7 +65,7 @@ async function main() {
     };
     await load();
     const cdp = await context.newCDPSession(page);
-    const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const throttle = (rate) => throttleTo(cdp, rate);
     const call = (name, ...args) => page.evaluate(([n, a]) => window.kivoArchiveBench[n](...a), [name, args]);
 
     console.log(
@@ -202,7 +154,7 @@ async function main() {
     }
   } finally {
     await context?.close();
-    server?.close();
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

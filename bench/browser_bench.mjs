@@ -13,13 +13,19 @@
 //   node bench/browser_bench.mjs report --read-ms 0  tap the moment the report page shows (default: after 1 s)
 //   node bench/browser_bench.mjs report --profile /tmp/report.cpuprofile   the page's thread during a report
 //   CHROME_PATH=/path/to/chromium node bench/browser_bench.mjs
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  chromiumPath,
+  connectToIdleLogger,
+  launchChromium,
+  LONG_TASKS,
+  median,
+  PHONE,
+  serveDemo,
+  throttle,
+} from './bench_support.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 65535;
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
@@ -34,59 +40,6 @@ const wanted = args.filter(
   (a, i) => !a.startsWith('--') && !['--runs', '--read-ms', '--profile'].includes(args[i - 1]),
 );
 const want = (part) => wanted.length === 0 || wanted.includes(part);
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
-
-function chromiumPath() {
-  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (file && statSync(file, { throwIfNoEntry: false })) return file;
-  }
-  return null;
-}
-
-async function buildDemo() {
-  const outDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
-  const { build } = await import('vite');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  return outDir;
-}
-
-function serve(outDir) {
-  const root = normalize(outDir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) return void res.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // The renderer's resident memory: the processes below our browser whose command line says renderer.
@@ -140,32 +93,14 @@ function rendererRssMb(marker) {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (values, p) => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const f0 = (n) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 
-const LONG_TASKS = `
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-`;
-
 async function phone(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();
   const errors = [];
@@ -178,14 +113,7 @@ async function phone(browser, url) {
 
 /** Connects to the idle demo logger and downloads its full memory; the data page is shown after. */
 async function downloadFullLogger(page, records = RECORDS) {
-  await page.getByTestId('nav-3').click();
-  await page.getByRole('button', { name: '扫描设备' }).click();
-  const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0001' });
-  await entry.waitFor();
-  await page.getByRole('button', { name: '停止扫描' }).click();
-  await page.getByRole('button', { name: '扫描设备' }).waitFor();
-  await entry.click();
-  await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+  await connectToIdleLogger(page);
   await page.getByTestId('nav-0').click();
   await page.getByRole('button', { name: '开始下载' }).click();
   await page.getByTestId('page-1').waitFor({ timeout: 300_000 });
@@ -194,10 +122,6 @@ async function downloadFullLogger(page, records = RECORDS) {
     records,
     { timeout: 300_000 },
   );
-}
-
-async function throttle(cdp, rate) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -373,14 +297,14 @@ async function main() {
   console.log(
     `Machine: ${cpu.trim()}, ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} threads; ${executablePath}`,
   );
-  const outDir = await buildDemo();
-  const { server, url } = await serve(outDir);
+  const served = await serveDemo();
+  const { url, outDir } = served;
   const marker = `--kivo-bench=${process.pid}`;
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic', marker],
-  });
+  const browser = await launchChromium(executablePath, [
+    '--disable-background-networking',
+    '--disable-quic',
+    marker,
+  ]);
   const demo = `${url}?demo&records=${RECORDS}`;
   try {
     if (want('install')) {
@@ -466,8 +390,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

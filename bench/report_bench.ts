@@ -8,16 +8,12 @@
 //   npm run bench -- report                       (through bench/run.mjs)
 //   node bench/run.mjs --one bench/report_bench.ts
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import { ReportDocumentWriter } from '../src/report/pdf_document';
 import { encodeHistory } from '../src/report/pdf_job';
+import { median, ROOT, throttle, withBenchPage } from './bench_support.mjs';
 
 const SIZES = [1, 29, 2000, 65535];
 const RUNS = 5;
@@ -89,8 +85,6 @@ async function measure(
   sample();
   return { ms, heapMb: heap / MB, rssMb: rss / MB, bytes: bytes.length, pages };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** "without … ms, with … ms (+x %)", medians and minimums of the alternating runs. */
 function comparison(label: string, without: number[], withSummary: number[]): string {
@@ -214,34 +208,11 @@ export async function run(): Promise<void> {
   }
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function chromiumPath(): string | null {
-  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (!file) continue;
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** Builds a page that runs the app's worker client on generated records, serves it and times it in Chromium. */
 async function inChromium(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('Chromium: not found (set CHROME_PATH), skipped');
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-report-bench-'));
-  try {
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="./main.ts"></script>');
-    writeFileSync(
-      join(dir, 'main.ts'),
-      `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
+  await withBenchPage(
+    'kivo-report-bench-',
+    `import { WebAssetStore } from '${ROOT}src/platform/web/web_assets';
 import { ReportClient } from '${ROOT}src/report/pdf_client';
 import { ReportDocumentWriter } from '${ROOT}src/report/pdf_document';
 import { encodeHistory } from '${ROOT}src/report/pdf_job';
@@ -271,37 +242,9 @@ const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
   return { ms: performance.now() - t0, bytes: bytes.length };
 };
 `,
-    );
-    const { build } = await import('vite');
-    const outDir = join(dir, 'dist');
-    await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'error',
-      base: './',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1 << 20 },
-    });
-    const served = normalize(outDir + sep);
-    const server = createServer((req, res) => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(served)) return void res.writeHead(403).end();
-      try {
-        const body = readFileSync(file);
-        const type =
-          { '.html': 'text/html', '.js': 'text/javascript' }[extname(file)] ?? 'application/octet-stream';
-        res.writeHead(200, { 'content-type': type }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-    try {
+    async (browser, url) => {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.goto(url);
       await page.waitForFunction(() => 'runReport' in window);
       const runs: { ms: number; bytes: number }[] = [];
       for (let r = 0; r < RUNS; r++) {
@@ -340,7 +283,7 @@ const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
       // The throttle slows the page's own thread only: the same work there shows what a phone's worker costs.
       const cdp = await page.context().newCDPSession(page);
       for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await throttle(cdp, rate);
         const here: number[] = [];
         for (let r = 0; r < 3; r++) {
           here.push(
@@ -373,12 +316,8 @@ const summary = { threshold: { high: 20, low: -20 }, intervalSeconds: 60 };
         slowSummary.push((await runHere(true)).ms);
       }
       console.log(comparison('Chromium main thread at 4× CPU, 65535 records', slowPlain, slowSummary));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    } finally {
-      await browser.close();
-      server.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+      await throttle(cdp, 1);
+    },
+    { worker: { format: 'es' } },
+  );
 }

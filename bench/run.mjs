@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createModuleLoader } from './bench_support.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = dirname(benchDir);
@@ -21,15 +22,7 @@ async function runOne(file) {
   if (file.endsWith('.mjs')) {
     mod = await import(pathToFileURL(absolute).href);
   } else {
-    const { createServer } = await import('vite');
-    server = await createServer({
-      configFile: false,
-      root,
-      logLevel: 'error',
-      appType: 'custom',
-      server: { middlewareMode: true, hmr: false, ws: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
-    });
+    server = await createModuleLoader();
     mod = await server.ssrLoadModule(`/${relative(root, absolute).split('\\').join('/')}`);
   }
   try {

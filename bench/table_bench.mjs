@@ -9,98 +9,29 @@
 //   FRAMES=240 RUNS=9 node bench/table_bench.mjs
 //
 // Each rate runs RUNS flings (default 5) after a warm-up one and prints each and the median by p95.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  chromiumPath,
+  connectToIdleLogger,
+  launchChromium,
+  LONG_TASKS,
+  machine,
+  PHONE,
+  serveDemo,
+  throttle,
+} from './bench_support.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = Number(process.env.FRAMES ?? 120);
 const RUNS = Number(process.env.RUNS ?? 5);
 const STEP_PX = 240;
 const LIMITS = { p95Ms: 20, longTaskMs: 50 };
 
-function chromiumPath() {
-  for (const file of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (!file) continue;
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
-
-async function serveBuild() {
-  const outDir = mkdtempSync(join(tmpdir(), 'kivo-table-bench-'));
-  const { build } = await import('vite');
-  await build({ root: ROOT, mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const served = normalize(outDir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(served)) return void res.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/`,
-    close: () => {
-      server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const longTaskObserver = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-`;
-
 async function openDownloaded(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(longTaskObserver);
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();
   await page.goto(`${url}?demo&records=65535`);
-  await page.getByTestId('nav-3').click();
-  await page.getByRole('button', { name: '扫描设备' }).click();
-  const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0001' });
-  await entry.waitFor();
-  await page.getByRole('button', { name: '停止扫描' }).click();
-  await page.getByRole('button', { name: '扫描设备' }).waitFor();
-  await entry.click();
-  await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+  await connectToIdleLogger(page);
   await page.getByTestId('nav-0').click();
   await page.getByRole('button', { name: '开始下载' }).click();
   await page.waitForFunction(
@@ -198,13 +129,9 @@ export async function run() {
     console.log('Chromium: not found (set CHROME_PATH), skipped');
     return;
   }
-  console.log(`${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads)`);
-  const served = await serveBuild();
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  console.log(machine());
+  const served = await serveDemo();
+  const browser = await launchChromium(executablePath, ['--disable-background-networking']);
   console.log(
     `Chromium ${browser.version()}, demo build, 412 × 915, 65535 records, ` +
       `${RUNS} flings of ${FRAMES} frames × ${STEP_PX} px per rate`,
@@ -214,8 +141,7 @@ export async function run() {
     for (const rate of [1, 4]) {
       // A fresh page per rate, so the chart's first draw is a first one.
       const { context, page } = await openDownloaded(browser, served.url);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttle(await context.newCDPSession(page), rate);
       const chartMs = await chartFirstDraw(page);
       if (chartMs !== null) {
         const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
@@ -234,7 +160,7 @@ export async function run() {
     }
   } finally {
     await browser.close();
-    served.close();
+    await served.close();
   }
   if (failed) {
     console.log(

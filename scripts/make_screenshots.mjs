@@ -1,40 +1,20 @@
 // Takes the web app's install screenshots (manifest `screenshots`, phone-sized) from the demo build in
 // Debian's Chromium. Run: node scripts/make_screenshots.mjs (CHROME_PATH overrides /usr/bin/chromium); the PNGs
 // under public/screenshots/ are committed.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { connectToIdleLogger, PHONE, ROOT, serveDemo } from '../bench/bench_support.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = mkdtempSync(join(tmpdir(), 'kivo-shots-'));
-const target = join(root, 'public/screenshots');
-/** The viewport of a common Android phone, in CSS pixels; the manifest declares the same size. */
-const viewport = { width: 412, height: 915 };
+const target = join(ROOT, 'public/screenshots');
 
-await build({ root, mode: 'demo', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
+const server = await serveDemo();
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
 try {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  // A common Android phone's viewport, in CSS pixels; the manifest declares the same size.
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/?demo`);
+  await page.goto(`${server.url}?demo`);
   await page.getByText('温湿度记录仪').first().waitFor();
   mkdirSync(target, { recursive: true });
   const shot = async (name) => {
@@ -46,14 +26,7 @@ try {
   };
 
   // Connected to the idle demo logger: its state on the download page.
-  await page.getByTestId('nav-3').click();
-  await page.getByRole('button', { name: '扫描设备' }).click();
-  const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0001' });
-  await entry.waitFor();
-  await page.getByRole('button', { name: '停止扫描' }).click();
-  await page.getByRole('button', { name: '扫描设备' }).waitFor();
-  await entry.click();
-  await page.getByRole('button', { name: '扫描设备', disabled: false }).waitFor({ timeout: 60_000 });
+  await connectToIdleLogger(page);
   await page.getByTestId('nav-0').click();
   await shot('phone-1-device');
 
@@ -69,6 +42,5 @@ try {
   await shot('phone-3-report');
 } finally {
   await browser.close();
-  await new Promise((resolve) => server.httpServer.close(resolve));
-  rmSync(outDir, { recursive: true, force: true });
+  await server.close();
 }

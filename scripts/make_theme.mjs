@@ -4,19 +4,10 @@
 // Run after changing the seed or the roles:  node scripts/make_theme.mjs
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { createModuleLoader } from '../bench/bench_support.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 // The library's modules need a bundler's resolution; Vite's loader gives it.
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  ssr: { noExternal: ['@material/material-color-utilities'] },
-});
+const server = await createModuleLoader({ ssr: { noExternal: ['@material/material-color-utilities'] } });
 try {
   const { computeLightScheme, SEED_COLOR } = await server.ssrLoadModule('/src/app/theme_scheme.ts');
   const colors = computeLightScheme(SEED_COLOR);

@@ -1,77 +1,13 @@
 /** The updater driving the real client against simulated loggers and a simulated release server. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KivoBleClient } from '../src/client/kivo_ble_client';
-import { FirmwareUpdater } from '../src/firmware/firmware_update';
-import { KivoDevice } from '../src/protocol/models';
-import type { ConnectionStateUpdate, ConnectRequest, Subscription } from '../src/platform/ble';
-import { SimCentral } from '../src/platform/sim/sim_central';
 import { SimFotaError, SimLogger, type SimLoggerOptions } from '../src/platform/sim/sim_logger';
-import { SimPermissions } from '../src/platform/sim/sim_permissions';
-import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
-import { publishRelease, simManifestUrl } from '../src/platform/sim/sim_release';
+import { connectRig, firmwareRig } from './firmware_rig';
 import { settle as settleWithin } from './sim_helpers';
 
 /** Lets fake time run, in 50 ms steps, until the promise settles. */
 const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 10 * 60_000, 50);
 
-/** A central whose next connection requests are refused, to make the reconnection work for it. */
-class FlakyCentral extends SimCentral {
-  refuseNext = 0;
-
-  override connect(
-    request: ConnectRequest,
-    onUpdate: (update: ConnectionStateUpdate) => void,
-    onError: (error: unknown) => void,
-  ): Subscription {
-    const logger = this.logger(request.deviceId);
-    if (logger) logger.faults.refuseConnection = this.refuseNext > 0;
-    if (this.refuseNext > 0) this.refuseNext -= 1;
-    return super.connect(request, onUpdate, onError);
-  }
-}
-
 const failurePrefix = '升级未完成，请保持供电并重新连接重试：';
-
-interface Rig {
-  logger: SimLogger;
-  central: FlakyCentral;
-  client: KivoBleClient;
-  https: SimHttpsClientFactory;
-  updater: FirmwareUpdater;
-  messages: string[];
-  image: Uint8Array;
-}
-
-async function rig(
-  firmware: SimLoggerOptions['firmware'] = {},
-  options: Omit<SimLoggerOptions, 'firmware'> = {},
-  release = { version: 10002, payloadLength: 1024 },
-): Promise<Rig> {
-  const logger = new SimLogger({
-    serial: '01',
-    seed: 3,
-    records: 20,
-    firmware: firmware === null ? null : { version: 10001, ...firmware },
-    ...options,
-  });
-  const central = new FlakyCentral({ loggers: [logger] });
-  const client = new KivoBleClient(central, new SimPermissions());
-  const https = new SimHttpsClientFactory();
-  const { image } = await publishRelease(https, { ...release, manifestUrl: simManifestUrl });
-  const updater = new FirmwareUpdater(client, { https, manifestUrl: simManifestUrl });
-  const messages: string[] = [];
-  updater.addListener(() => {
-    if (messages[messages.length - 1] !== updater.message) messages.push(updater.message);
-  });
-  await settle(updater.check());
-  expect(updater.release?.version).toBe(release.version);
-  return { logger, central, client, https, updater, messages, image };
-}
-
-async function connect(r: Rig): Promise<void> {
-  await settle(r.client.connect(new KivoDevice(r.logger.id, r.logger.advertisedName ?? '', -50)));
-  expect(r.client.telemetry.connected).toBe(true);
-}
 
 /** The update-channel writes the logger took, from the given index of its write log. */
 const fotaWrites = (logger: SimLogger, from = 0) =>
@@ -89,8 +25,8 @@ afterEach(() => {
 
 describe('firmware update against the simulated logger', () => {
   it('installs a release on a logger in normal mode and hands the refreshed link back', async () => {
-    const r = await rig();
-    await connect(r);
+    const r = await firmwareRig();
+    await connectRig(r);
     const requestsBefore = r.central.connectRequests.length;
     const lockedDuring: boolean[] = [];
     r.updater.addListener(() => lockedDuring.push(r.client['_firmwareLocked']));
@@ -143,8 +79,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('sends packets sized by the negotiated MTU', async () => {
-    const r = await rig({}, { faults: { peerMtu: 100 } }, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({}, { faults: { peerMtu: 100 } }, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     expect(r.client.telemetry.mtu).toBe(100);
     await settle(r.updater.connected());
     expect(r.updater.message).toBe('更新完成，设备版本已确认');
@@ -153,8 +89,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('reconnects with up to 4 attempts while it holds the link', async () => {
-    const r = await rig({}, {}, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({}, {}, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     let armed = false;
     r.updater.addListener(() => {
       if (r.updater.message === '正在下载并校验固件' && !armed) {
@@ -169,8 +105,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('gives up when all 4 reconnection attempts fail, and releases the link', async () => {
-    const r = await rig({}, {}, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({}, {}, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     r.updater.addListener(() => {
       if (r.updater.message === '正在下载并校验固件') r.central.refuseNext = 4;
     });
@@ -183,8 +119,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('updates a logger found in recovery mode', async () => {
-    const r = await rig({ mode: 1, version: 10001 }, {}, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({ mode: 1, version: 10001 }, {}, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     expect(r.client.status).toBe('已连接固件恢复模式');
     await settle(r.updater.connected());
     expect(r.messages).toContain('正在验证固件签名');
@@ -196,8 +132,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('shows the device version in recovery mode before updating', async () => {
-    const r = await rig({ mode: 1, version: 10001 }, {}, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({ mode: 1, version: 10001 }, {}, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     const versions: string[] = [];
     r.updater.addListener(() => versions.push(r.updater.deviceVersion));
     await settle(r.updater.connected());
@@ -205,12 +141,12 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('reports the error code the logger answers with', async () => {
-    const r = await rig(
+    const r = await firmwareRig(
       {},
       { faults: { fotaErrors: { 0x21: SimFotaError.badMagic } } },
       { version: 10002, payloadLength: 256 },
     );
-    await connect(r);
+    await connectRig(r);
     await settle(r.updater.connected());
     expect(r.updater.message).toBe(
       `${failurePrefix}Bad state: 设备拒绝升级，错误码 ${SimFotaError.badMagic}`,
@@ -220,12 +156,12 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('times out when the logger stays busy', async () => {
-    const r = await rig(
+    const r = await firmwareRig(
       { mode: 1 },
       { faults: { fotaStuckBusy: true } },
       { version: 10002, payloadLength: 256 },
     );
-    await connect(r);
+    await connectRig(r);
     let startedAt = 0;
     r.updater.addListener(() => {
       if (r.updater.message === '正在验证固件签名') startedAt = Date.now();
@@ -237,8 +173,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('starts over from offset 0 at the next connection after losing the link mid-payload', async () => {
-    const r = await rig({}, {}, { version: 10002, payloadLength: 1024 });
-    await connect(r);
+    const r = await firmwareRig({}, {}, { version: 10002, payloadLength: 1024 });
+    await connectRig(r);
     let cut = false;
     r.updater.addListener(() => {
       if (!cut && r.updater.message === '正在更新固件 47%') {
@@ -255,7 +191,7 @@ describe('firmware update against the simulated logger', () => {
     r.logger.powerOn();
     await vi.advanceTimersByTimeAsync(1000);
     const from = r.logger.writeLog.length;
-    await connect(r);
+    await connectRig(r);
     expect(r.client.status).toBe('已连接固件恢复模式');
     await settle(r.updater.connected());
     expect(r.updater.message).toBe('更新完成，设备版本已确认');
@@ -272,8 +208,8 @@ describe('firmware update against the simulated logger', () => {
     ['during the final version check', 1, failurePrefix],
     ['during the refresh that hands the link back', 2, '更新完成，设备版本已确认'],
   ])('says the link is lost when it drops %s', async (_when, operations, message) => {
-    const r = await rig({}, {}, { version: 10002, payloadLength: 256 });
-    await connect(r);
+    const r = await firmwareRig({}, {}, { version: 10002, payloadLength: 256 });
+    await connectRig(r);
     r.updater.addListener(() => {
       if (r.updater.message === '正在重启并核对版本') r.logger.faults.dropLinkAfterOperations = operations;
     });
@@ -286,12 +222,12 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('does not confirm a logger that restarts into recovery mode', async () => {
-    const r = await rig(
+    const r = await firmwareRig(
       {},
       { faults: { restartIntoRecovery: true } },
       { version: 10002, payloadLength: 256 },
     );
-    await connect(r);
+    await connectRig(r);
     await settle(r.updater.connected());
     expect(r.updater.message).toBe(`${failurePrefix}Bad state: 重启后版本未确认，请保持设备供电并重新连接`);
     expect(r.updater.deviceVersion).toBe('V1.01');
@@ -299,12 +235,12 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('stops when the logger does not restart into recovery mode', async () => {
-    const r = await rig(
+    const r = await firmwareRig(
       {},
       { faults: { ignoreEnterRecovery: true } },
       { version: 10002, payloadLength: 256 },
     );
-    await connect(r);
+    await connectRig(r);
     await settle(r.updater.connected());
     expect(r.updater.message).toBe(`${failurePrefix}Bad state: 记录仪未进入恢复升级模式`);
     expect(r.client['_firmwareLocked']).toBe(false);
@@ -324,9 +260,9 @@ describe('firmware update against the simulated logger', () => {
     ] as const)(
       'connects a logger whose channel %s, holds the update back and keeps everything else working',
       async (_how, faults, reason) => {
-        const r = await rig({}, { records: 30, faults: { ...faults } as SimLoggerOptions['faults'] });
+        const r = await firmwareRig({}, { records: 30, faults: { ...faults } as SimLoggerOptions['faults'] });
         const started = Date.now();
-        await connect(r);
+        await connectRig(r);
         expect(Date.now() - started).toBeLessThan(5000);
         expect(r.client.status).toBe('已连接，设备时间已自动同步，记录数 30');
         await settle(r.updater.connected());
@@ -346,12 +282,12 @@ describe('firmware update against the simulated logger', () => {
     );
 
     it('uses the channel again at the next connection once it answers', async () => {
-      const r = await rig({}, { faults: { fotaStatusBytes: [0] } });
-      await connect(r);
+      const r = await firmwareRig({}, { faults: { fotaStatusBytes: [0] } });
+      await connectRig(r);
       await settle(r.updater.connected());
       delete r.logger.faults.fotaStatusBytes;
       await settle(r.client.disconnect());
-      await connect(r);
+      await connectRig(r);
       await settle(r.updater.connected());
       expect(r.updater.message).toBe('更新完成，设备版本已确认');
     });
@@ -363,8 +299,8 @@ describe('firmware update against the simulated logger', () => {
       ['a recording logger', {}, { recording: true }, '有新固件；正在采集，停止后重新连接自动更新'],
       ['a logger on 2999 mV', { supplyMv: 2999 }, {}, '供电电压不足，恢复稳定供电后重新连接更新'],
     ])('%s', async (_name, firmware, options, message) => {
-      const r = await rig(firmware, options, { version: 10002, payloadLength: 256 });
-      await connect(r);
+      const r = await firmwareRig(firmware, options, { version: 10002, payloadLength: 256 });
+      await connectRig(r);
       await settle(r.updater.connected());
       expect(r.updater.message).toBe(message);
       expect(fotaWrites(r.logger)).toHaveLength(0);
@@ -373,19 +309,19 @@ describe('firmware update against the simulated logger', () => {
     });
 
     it('not a logger on 3000 mV', async () => {
-      const r = await rig({ supplyMv: 3000 }, {}, { version: 10002, payloadLength: 256 });
-      await connect(r);
+      const r = await firmwareRig({ supplyMv: 3000 }, {}, { version: 10002, payloadLength: 256 });
+      await connectRig(r);
       await settle(r.updater.connected());
       expect(r.updater.message).toBe('更新完成，设备版本已确认');
     });
 
     it('while a history download runs', async () => {
-      const r = await rig(
+      const r = await firmwareRig(
         {},
         { records: 2000, notifyIntervalMs: 20 },
         { version: 10002, payloadLength: 256 },
       );
-      await connect(r);
+      await connectRig(r);
       const download = r.client.downloadHistory();
       await vi.advanceTimersByTimeAsync(500);
       expect(r.client.telemetry.downloading).toBe(true);
@@ -398,8 +334,8 @@ describe('firmware update against the simulated logger', () => {
   });
 
   it('tells a logger without the update service apart', async () => {
-    const r = await rig(null);
-    await connect(r);
+    const r = await firmwareRig(null);
+    await connectRig(r);
     await settle(r.updater.connected());
     expect(r.updater.deviceVersion).toBe('旧版（首次需安装升级引导）');
     expect(r.updater.message).toBe('此设备不支持无线升级，需先有线安装 V1.0');

@@ -1,20 +1,15 @@
 /** High connection priority while a download or a firmware transfer runs, balanced at every end of it. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KivoBleClient } from '../src/client/kivo_ble_client';
-import { FirmwareUpdater } from '../src/firmware/firmware_update';
 import { KivoDevice } from '../src/protocol/models';
-import type { ConnectionStateUpdate, ConnectRequest, Subscription } from '../src/platform/ble';
 import {
   SimCentral,
   SimLogger,
-  SimPermissions,
   SimFotaError,
   type SimCentralOptions,
   type SimLoggerOptions,
 } from '../src/platform/sim';
-import { SimHttpsClientFactory } from '../src/platform/sim/sim_https';
-import { publishRelease, simManifestUrl } from '../src/platform/sim/sim_release';
 import { connected, rig, settle } from './client_harness';
+import { connectRig, firmwareRig } from './firmware_rig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -128,40 +123,11 @@ describe('a history download', () => {
   });
 });
 
-/** A central whose next connection requests are refused, to make the reconnection work for it. */
-class FlakyCentral extends SimCentral {
-  refuseNext = 0;
-
-  override connect(
-    request: ConnectRequest,
-    onUpdate: (update: ConnectionStateUpdate) => void,
-    onError: (error: unknown) => void,
-  ): Subscription {
-    const logger = this.logger(request.deviceId);
-    if (logger) logger.faults.refuseConnection = this.refuseNext > 0;
-    if (this.refuseNext > 0) this.refuseNext -= 1;
-    return super.connect(request, onUpdate, onError);
-  }
-}
-
 describe('a firmware update', () => {
-  async function updateRig(options: SimLoggerOptions = {}) {
-    const logger = new SimLogger({
-      serial: '01',
-      seed: 3,
-      records: 20,
-      firmware: { version: 10001 },
-      ...options,
-    });
-    const central = new FlakyCentral({ loggers: [logger] });
-    const client = new KivoBleClient(central, new SimPermissions());
-    const https = new SimHttpsClientFactory();
-    await publishRelease(https, { version: 10002, payloadLength: 1024, manifestUrl: simManifestUrl });
-    const updater = new FirmwareUpdater(client, { https, manifestUrl: simManifestUrl });
-    await settle(updater.check(), 60_000, 50);
-    await settle(client.connect(new KivoDevice(logger.id, logger.advertisedName ?? '', -50)), 60_000, 50);
-    expect(client.telemetry.connected).toBe(true);
-    return { logger, central, client, updater };
+  async function updateRig(options: Omit<SimLoggerOptions, 'firmware'> = {}) {
+    const r = await firmwareRig({}, options);
+    await connectRig(r);
+    return r;
   }
 
   const dataWrites = (logger: SimLogger) =>

@@ -1,8 +1,8 @@
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetName, AssetStore } from '../src/platform/assets';
-import type { ExportServices } from '../src/platform/export_services';
 import { FileAssetStore } from '../src/platform/sim/file_assets';
+import { recordingExports } from '../src/platform/sim/sim_exports';
 import { PlatformError, StateError } from '../src/protocol/errors';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import { ReportDocumentWriter } from '../src/report/pdf_document';
@@ -500,16 +500,6 @@ describe('PdfService export', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-
-  function recordingExports() {
-    const calls: { kind: string; request: unknown }[] = [];
-    const exports: ExportServices = {
-      saveFile: async (request) => void calls.push({ kind: 'save', request }),
-      share: async (request) => void calls.push({ kind: 'share', request }),
-      print: async (request) => void calls.push({ kind: 'print', request }),
-    };
-    return { calls, exports };
-  }
 
   it.each([
     [new Date(2024, 2, 5, 14, 22, 33), '温湿度历史数据_20240305_142233.pdf'],

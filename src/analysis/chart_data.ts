@@ -19,6 +19,10 @@
  */
 import type { LoggerSnapshot } from '../dataset/dataset';
 import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import { lowerBound, upperBound } from './sorted_search';
+
+// The first position whose time is ≥ a time, and the first whose time is > it.
+export { lowerBound, upperBound };
 
 export interface ChartOptions {
   /** Pixel columns of the plot area (CSS pixels, or device pixels for the finest line). */
@@ -55,30 +59,6 @@ export function alignedData(data: ChartData): Float64Array[] {
   const out = [data.x, data.temperature, data.humidity];
   if (data.thresholdLines) out.push(data.thresholdLines.high, data.thresholdLines.low);
   return out;
-}
-
-/** First position whose time is ≥ `ms` (n when none). */
-export function lowerBound(time: Float64Array, ms: number): number {
-  let lo = 0;
-  let hi = time.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (time[mid]! < ms) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** First position whose time is > `ms` (n when none). */
-export function upperBound(time: Float64Array, ms: number): number {
-  let lo = 0;
-  let hi = time.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (time[mid]! <= ms) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export function chartData(

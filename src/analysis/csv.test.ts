@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoryColumns } from '../history/history_columns';
-import type { ExportServices } from '../platform/export_services';
+import { recordingExports } from '../platform/sim/sim_exports';
 import { StateError } from '../protocol/errors';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import { csvBytes, csvField, csvFileName, csvLine } from './csv';
@@ -166,16 +166,6 @@ describe('CsvService', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-
-  function recordingExports() {
-    const calls: { kind: string; request: unknown }[] = [];
-    const exports: ExportServices = {
-      saveFile: async (request) => void calls.push({ kind: 'save', request }),
-      share: async (request) => void calls.push({ kind: 'share', request }),
-      print: async (request) => void calls.push({ kind: 'print', request }),
-    };
-    return { calls, exports };
-  }
 
   it('refuses to export no records', () => {
     const service = new CsvService({ exports: recordingExports().exports });

@@ -24,6 +24,7 @@
  */
 import type { Dataset, LoggerSnapshot } from '../dataset/dataset';
 import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import { lowerBound } from './sorted_search';
 
 /** Activation energy (J/mol) and gas constant (J/(mol·K)) of the mean kinetic temperature. */
 export const MKT_DELTA_H = 83144.72;
@@ -172,14 +173,8 @@ export function beyondPositions(
  * show an event's first record while the filter is on. -1 when the position is not in the list.
  */
 export function rowOfPosition(positions: Uint32Array, position: number): number {
-  let lo = 0;
-  let hi = positions.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (positions[mid]! < position) lo = mid + 1;
-    else hi = mid;
-  }
-  return positions[lo] === position ? lo : -1;
+  const row = lowerBound(positions, position);
+  return positions[row] === position ? row : -1;
 }
 
 function columnsOf(records: HistoryView | HistoryColumnArrays): HistoryColumnArrays {

@@ -12,6 +12,7 @@ import {
   type BeyondKind,
   type Thresholds,
 } from '../analysis/statistics';
+import { lowerBound } from '../analysis/sorted_search';
 import { humidityText, temperatureText } from '../analysis/statistics_text';
 import type { HistoryView } from '../history/history_columns';
 import { KivoProtocol } from '../protocol/kivo_protocol';
@@ -115,18 +116,6 @@ export function rowWindow(
 /** The row at the top of the viewport (just below the header). */
 export function topRow(scrollTop: number, count: number): number {
   return Math.max(0, Math.min(count - 1, Math.floor(Math.max(0, scrollTop) / ROW_HEIGHT)));
-}
-
-/** First index whose position is ≥ `position` (the list's length when none). */
-function lowerBound(positions: Uint32Array, position: number): number {
-  let lo = 0;
-  let hi = positions.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (positions[mid]! < position) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**

@@ -1,10 +1,12 @@
 import { PlatformError, TimeoutError } from '../protocol/errors';
 import type { Uuid } from '../protocol/uuid';
 import type { AdapterState, Subscription } from './ble';
+import type { HttpsRequestEvents } from './https';
 
 /**
  * Small pieces the browser and native adapters share: identifiers in the long form both Bluetooth stacks want,
- * copies of the values they hand over, a subscription that cancels once, and their failures as platform errors.
+ * copies of the values they hand over, a subscription that cancels once, their failures as platform errors, and
+ * for the HTTPS clients the declared length and the moment a request counts as sent.
  */
 
 /** The 128-bit lower-case form of an identifier (16- and 32-bit ones expanded on the Bluetooth base). */
@@ -66,4 +68,42 @@ export function platformFailure(error: unknown, named = false): Error {
     return new PlatformError(text, error.name, { cause: error });
   }
   return new PlatformError(String(error));
+}
+
+/** A declared Content-Length, or null when there is none or it is not a plain number. */
+export function declaredContentLength(value: string | null | undefined): number | null {
+  if (value === null || value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
+  return Number(value);
+}
+
+/**
+ * The `sent` event for a stack that shows no connection phase: the request counts as sent once the time allowed
+ * for connecting is over, or when the answer comes (`mark`), whichever is first. `stop` lets the time go by
+ * unmarked (the request failed).
+ */
+export class SentSignal {
+  private _sent = false;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    connectionTimeoutMs: number,
+    private readonly _events: HttpsRequestEvents | undefined,
+  ) {
+    this._timer = setTimeout(() => this.mark(), connectionTimeoutMs);
+  }
+
+  get sent(): boolean {
+    return this._sent;
+  }
+
+  mark(): void {
+    this.stop();
+    if (this._sent) return;
+    this._sent = true;
+    this._events?.sent?.();
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+  }
 }

@@ -20,24 +20,28 @@ export interface PrintOptions {
   readonly signal?: AbortSignal;
 }
 
+export interface SaveFileRequest {
+  readonly suggestedName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface ShareRequest {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+export type PrintRequest = {
+  readonly jobName: string;
+  readonly bytes: Uint8Array;
+  readonly pageFormat: PageFormat;
+} & PrintOptions;
+
 /** Save, share and print. Cancelling a dialog is no failure: the call simply completes. */
 export interface ExportServices {
-  saveFile(request: {
-    readonly suggestedName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void>;
-  share(request: {
-    readonly fileName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void>;
+  saveFile(request: SaveFileRequest): Promise<void>;
+  share(request: ShareRequest): Promise<void>;
   /** The document is printed as given, whatever paper the printer has. */
-  print(
-    request: {
-      readonly jobName: string;
-      readonly bytes: Uint8Array;
-      readonly pageFormat: PageFormat;
-    } & PrintOptions,
-  ): Promise<void>;
+  print(request: PrintRequest): Promise<void>;
 }

@@ -1,29 +1,16 @@
 // The demo app for keyboard and screen-reader users: axe over every page state, focus, landmarks, live regions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   connectTo,
   focused,
-  launchChromium,
   openPhone,
   seriousAccessibilityFailures,
-  serveDemoBuild,
   shot,
-  type DemoServer,
+  setUpDemoInChromium,
 } from './app_helpers';
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDemoBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = setUpDemoInChromium();
 
 /** Checks the page in its present state; the state's name is in the failure lines. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
@@ -40,7 +27,7 @@ async function pressFromKeyboard(page: Page, name: string): Promise<void> {
 
 describe('the demo app for keyboard and screen-reader users', () => {
   it('has no serious accessibility failure in any page state', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo&records=65535`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo&records=65535`);
     await expectAccessible(page, 'start');
 
     await page.getByTestId('nav-3').click();
@@ -103,7 +90,7 @@ describe('the demo app for keyboard and screen-reader users', () => {
   });
 
   it('shows a firmware update on the download page with the logger values it had, never an instruction', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await page.getByTestId('nav-3').click();
     await page.getByRole('button', { name: '扫描设备' }).click();
     await page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0004' }).click();
@@ -140,7 +127,7 @@ describe('the demo app for keyboard and screen-reader users', () => {
   });
 
   it('keeps the focus where the user acted, and names the landmarks, the live regions and the preview pages', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     // One h1, a named navigation landmark exposing the current page, a polite status strip.
     expect(await page.locator('h1').allTextContents()).toEqual(['温湿度记录仪']);
     const nav = page.getByRole('navigation', { name: '主导航' });

@@ -1,29 +1,10 @@
 // Every download kept: the demo's real archive (IndexedDB) across a reload, offline, and when storage runs out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  connectTo,
-  downloadAll,
-  launchChromium,
-  openPhone,
-  serveDemoBuild,
-  shot,
-  type DemoServer,
-} from './app_helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { connectTo, downloadAll, openPhone, shot, setUpDemoInChromium } from './app_helpers';
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Built as users get it, with its service worker, so the app also starts and works offline.
-  server = await serveDemoBuild({ production: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Built as users get it, with its service worker, so the app also starts and works offline.
+const app = setUpDemoInChromium({ production: true });
 
 const historyDialog = (page: Page) => page.getByRole('dialog', { name: '历史记录' });
 
@@ -35,7 +16,9 @@ async function openHistory(page: Page): Promise<void> {
 
 describe('the archive of downloads in the demo', () => {
   it('keeps a download across a reload, opens it offline for the table and a report, and deletes it', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`, { serviceWorkers: 'allow' });
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`, {
+      serviceWorkers: 'allow',
+    });
     // The worker controls the page from its next load on; from then on everything comes from its cache.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -91,12 +74,12 @@ describe('the archive of downloads in the demo', () => {
   });
 
   it('says so when the phone has no room for a download, keeps it on screen and the earlier ones saved', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo&records=65535`, {
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo&records=65535`, {
       // Chromium takes an origin's quota when its storage is first used: set before the app starts.
       beforeLoad: async (p) => {
         const cdp = await p.context().newCDPSession(p);
         await cdp.send('Storage.overrideQuotaForOrigin', {
-          origin: new URL(server.url).origin,
+          origin: new URL(app.server.url).origin,
           quotaSize: 400 * 1024,
         });
       },

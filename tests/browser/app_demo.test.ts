@@ -1,32 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   accessibilityFailures,
   connectTo,
   downloadAll,
-  launchChromium,
   openPhone,
-  serveDemoBuild,
   shot,
-  type DemoServer,
+  setUpDemoInChromium,
 } from './app_helpers';
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDemoBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = setUpDemoInChromium();
 
 describe('the demo app in a phone-sized Chromium', () => {
   it('goes from a scan to a downloaded table and a previewed report', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     expect(await page.title()).toBe('温湿度记录仪');
     await expect.poll(() => page.getByTestId('status-text').textContent()).toBe('请到设置页扫描并连接设备');
     expect(await page.getByTestId('status-strip').getAttribute('data-connected')).toBe('false');
@@ -103,11 +89,9 @@ describe('the demo app in a phone-sized Chromium', () => {
   });
 
   it('leaves the report page while its pages are still being fetched without a stray error', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
-    await page.getByTestId('nav-0').click();
-    await page.getByRole('button', { name: '开始下载' }).click();
-    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await downloadAll(page);
     await page.getByTestId('nav-2').click();
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
     await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 60_000 });
@@ -140,7 +124,7 @@ describe('the demo app in a phone-sized Chromium', () => {
   });
 
   it('writes the settings, shows their status, and refuses bad input and a second action', async () => {
-    const { page } = await openPhone(browser, `${server.url}?demo`);
+    const { page } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
 
     const interval = page.getByTestId('interval-field');
@@ -180,7 +164,7 @@ describe('the demo app in a phone-sized Chromium', () => {
   });
 
   it('keeps the table bounded in the DOM with 65535 records, growing live during the download', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo&records=65535`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo&records=65535`);
     await connectTo(page, 'RM_TX_OWLP0001');
     await page.getByTestId('nav-0').click();
     await page.getByRole('button', { name: '开始下载' }).click();
@@ -244,7 +228,7 @@ describe('the demo app in a phone-sized Chromium', () => {
   });
 
   it('keeps every download in 历史记录, opens one after disconnecting and deletes one', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     const dialog = page.getByRole('dialog', { name: '历史记录' });
     const historyButton = page.getByRole('button', { name: '历史记录' });
 
@@ -328,7 +312,7 @@ describe('the demo app in a phone-sized Chromium', () => {
   });
 
   it('updates an out-of-date logger after connecting and refuses actions meanwhile', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await page.getByTestId('nav-3').click();
     await page.getByRole('button', { name: '扫描设备' }).click();
     const entry = page.getByTestId('device-entry').filter({ hasText: 'RM_TX_OWLP0004' });

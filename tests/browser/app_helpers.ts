@@ -1,120 +1,15 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { serveDemoBuild, type DemoBuildOptions, type DemoServer } from '../../scripts/demo_server.mjs';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-export interface DemoServer {
-  readonly url: string;
-  readonly outDir: string;
-  close(): Promise<void>;
-}
-
-export interface DemoBuildOptions {
-  /** The page to build, from the repository root; the app's index.html when absent. */
-  readonly input?: string;
-  /** VITE_ variables the build sees (VITE_APP_BUILD names the build). */
-  readonly env?: Readonly<Record<string, string>>;
-  /**
-   * Built as `npm run build` builds it, which registers the service worker; the test runner's NODE_ENV would
-   * make it a development build.
-   */
-  readonly production?: boolean;
-}
-
-/** Builds the demo into `outDir`. */
-export async function buildDemo(outDir: string, options: DemoBuildOptions = {}): Promise<void> {
-  const saved = { ...process.env };
-  if (options.production) process.env.NODE_ENV = 'production';
-  Object.assign(process.env, options.env ?? {});
-  try {
-    await build({
-      mode: 'demo',
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        ...(options.input ? { rollupOptions: { input: options.input } } : {}),
-      },
-    });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
-
-/** A static server on 127.0.0.1 at a free port whose folder can be swapped, as a new deployment does. */
-export interface FolderServer extends DemoServer {
-  /** Serves this folder from the next request on. */
-  serve(folder: string): void;
-}
-
-export async function serveFolder(
-  initial: string,
-  onClose: () => void = () => undefined,
-): Promise<FolderServer> {
-  let outDir = initial;
-  const server: Server = createServer((req, res) => {
-    const root = normalize(outDir + sep);
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    get outDir() {
-      return outDir;
-    },
-    serve(folder: string) {
-      outDir = folder;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          onClose();
-          resolve();
-        });
-      }),
-  };
-}
-
-/** Builds the demo once into a temporary folder and serves it on 127.0.0.1 at a free port. */
-export async function serveDemoBuild(options: DemoBuildOptions = {}): Promise<DemoServer> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
-  await buildDemo(outDir, options);
-  return serveFolder(outDir, () => rmSync(outDir, { recursive: true, force: true }));
-}
+export {
+  buildDemo,
+  serveDemoBuild,
+  serveFolder,
+  type DemoBuildOptions,
+  type DemoServer,
+  type FolderServer,
+} from '../../scripts/demo_server.mjs';
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH;
@@ -130,6 +25,36 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+}
+
+/** The demo built and served, and a Chromium to open it in, for the tests of the calling file. */
+export interface DemoInChromium {
+  readonly server: DemoServer;
+  readonly browser: Browser;
+}
+
+/** Builds and serves the demo and launches Chromium before the file's tests, and closes both after them. */
+export function setUpDemoInChromium(options: DemoBuildOptions = {}): DemoInChromium {
+  let server: DemoServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await serveDemoBuild(options);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the demo is served from beforeAll on');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is launched from beforeAll on');
+      return browser;
+    },
+  };
 }
 
 /**

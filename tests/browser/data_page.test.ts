@@ -2,8 +2,8 @@
 // chart, the CSV file and the table's keyboard and accessibility, against the demo's simulated loggers.
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { computeStatistics, beyondPositions, rowOfPosition } from '../../src/analysis/statistics';
 import { humidityText, oneDecimal, temperatureText } from '../../src/analysis/statistics_text';
 import { HistoryColumns } from '../../src/history/history_columns';
@@ -13,26 +13,13 @@ import {
   connectTo,
   downloadAll,
   inkedPixels,
-  launchChromium,
   openPhone,
-  serveDemoBuild,
   shot,
   touchSteps,
-  type DemoServer,
+  setUpDemoInChromium,
 } from './app_helpers';
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDemoBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = setUpDemoInChromium();
 
 /** The idle demo logger's records and limits as the simulator makes them (its values do not depend on the clock). */
 function idleLogger() {
@@ -71,7 +58,7 @@ const focusedPosition = (page: Page) =>
 
 describe('the data page', () => {
   it('shows the statistics, marks and filters the records beyond the limits and jumps to an excursion', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     const { records, threshold, stats } = idleLogger();
     expect(stats.excursions!.above.count).toBeGreaterThan(1);
     expect(stats.excursions!.below.count).toBeGreaterThan(1);
@@ -172,7 +159,7 @@ describe('the data page', () => {
   });
 
   it('keeps table semantics and scrolls by keyboard', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
     await downloadAll(page);
     const table = page.getByRole('table', { name: '历史数据' });
@@ -211,7 +198,7 @@ describe('the data page', () => {
   });
 
   it('draws the chart, zooms it by pinch and drag, reads out a point and resets on double tap', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
     await downloadAll(page);
     await page.getByRole('tab', { name: '曲线' }).click();
@@ -280,7 +267,7 @@ describe('the data page', () => {
   });
 
   it('saves a CSV file whose rows are those of the table', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`, {
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`, {
       // Headless Chromium's file picker refuses at once; without one the app saves through a download.
       init: 'delete window.showSaveFilePicker;',
       acceptDownloads: true,

@@ -1,32 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   connectTo,
   downloadAll,
-  launchChromium,
   openPhone,
   seriousAccessibilityFailures,
-  serveDemoBuild,
   shot,
-  type DemoServer,
+  setUpDemoInChromium,
 } from './app_helpers';
 
-let server: DemoServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDemoBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = setUpDemoInChromium();
 
 describe('the report with its summary page', () => {
   it('is asked for with the switch, previews one page more than the data pages, and the switch stays on', async () => {
-    const { page, errors } = await openPhone(browser, `${server.url}?demo`);
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
     await connectTo(page, 'RM_TX_OWLP0001');
     await downloadAll(page);
     await page.getByTestId('nav-2').click();

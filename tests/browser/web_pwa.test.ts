@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTo } from './app_helpers';
+import { connectTo, downloadAll } from './app_helpers';
 
 // run.mjs finds Chromium and passes it on.
 const chromePath = process.env.CHROME_PATH;
@@ -180,9 +180,7 @@ describe.skipIf(!chromePath)('installable app', () => {
     // The simulated loggers stand in for Bluetooth; everything else comes from the install.
     await page.goto(`${baseUrl}/?demo&records=60`);
     await connectTo(page, 'RM_TX_OWLP0001');
-    await page.getByTestId('nav-0').click();
-    await page.getByRole('button', { name: '开始下载' }).click();
-    await page.getByTestId('page-1').waitFor({ timeout: 30_000 });
+    await downloadAll(page);
     await page.getByTestId('nav-2').click();
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
     await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 60_000 });

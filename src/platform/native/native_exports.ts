@@ -3,7 +3,7 @@ import { Share } from '@capacitor/share';
 import { Printer } from '@capgo/capacitor-printer';
 import { PlatformError } from '../../protocol/errors';
 import { platformFailure } from '../adapter_support';
-import type { ExportServices, PageFormat, PrintOptions } from '../export_services';
+import type { ExportServices, PrintRequest, SaveFileRequest, ShareRequest } from '../export_services';
 
 export type NativeFilesystem = Pick<typeof Filesystem, 'writeFile'>;
 export type NativeShare = Pick<typeof Share, 'share'>;
@@ -48,19 +48,11 @@ export class NativeExportServices implements ExportServices {
     private readonly _printer: NativePrinter = Printer,
   ) {}
 
-  async saveFile(request: {
-    readonly suggestedName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void> {
+  async saveFile(request: SaveFileRequest): Promise<void> {
     await this._writeFile(request.suggestedName, request.bytes, Directory.Documents);
   }
 
-  async share(request: {
-    readonly fileName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void> {
+  async share(request: ShareRequest): Promise<void> {
     const { uri } = await this._writeFile(request.fileName, request.bytes, Directory.Cache);
     try {
       // No title: it would become the subject of a mail; the report goes out with no subject or text.
@@ -98,13 +90,7 @@ export class NativeExportServices implements ExportServices {
    * The system print service gets the generated A4 document as it is and draws the pages itself, as the printer
    * asks for them: there is nothing to prepare, report or cancel here.
    */
-  async print(
-    request: {
-      readonly jobName: string;
-      readonly bytes: Uint8Array;
-      readonly pageFormat: PageFormat;
-    } & PrintOptions,
-  ): Promise<void> {
+  async print(request: PrintRequest): Promise<void> {
     try {
       await this._printer.printBase64({
         name: request.jobName,

@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { PlatformError, timeoutError } from '../../protocol/errors';
 import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
+import { declaredContentLength, SentSignal } from '../adapter_support';
 
 export type NativeHttpPlugin = { request(options: HttpOptions): Promise<HttpResponse> };
 
@@ -44,9 +45,7 @@ function header(headers: Record<string, string> | undefined, name: string): stri
 }
 
 function declaredLength(headers: Record<string, string> | undefined): number | null {
-  const value = header(headers, 'content-length');
-  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
-  return Number(value);
+  return declaredContentLength(header(headers, 'content-length'));
 }
 
 /** The native HTTP stacks' failure texts (English) in our own words, first match wins. */
@@ -102,15 +101,9 @@ class _Client implements HttpsClient {
     return new Promise<HttpsResponse>((resolve, reject) => {
       // The plugin tells nothing until the whole answer is in: the request counts as sent once the time allowed
       // for connecting is over (the native stack enforces that limit itself), or when the answer comes.
-      let sent = false;
-      const markSent = (): void => {
-        if (sent) return;
-        sent = true;
-        events?.sent?.();
-      };
-      const timer = setTimeout(markSent, this._connectionTimeoutMs);
+      const sent = new SentSignal(this._connectionTimeoutMs, events);
       const fail = (error: Error): void => {
-        clearTimeout(timer);
+        sent.stop();
         reject(error);
       };
       this._pending.add(fail);
@@ -128,8 +121,7 @@ class _Client implements HttpsClient {
         .then(
           (response) => {
             if (!this._pending.delete(fail)) return;
-            clearTimeout(timer);
-            markSent();
+            sent.mark();
             resolve(
               new _Response(
                 response.status,
@@ -140,7 +132,7 @@ class _Client implements HttpsClient {
           },
           (error: unknown) => {
             if (!this._pending.delete(fail)) return;
-            fail(this._failure(error, sent));
+            fail(this._failure(error, sent.sent));
           },
         );
     });

@@ -1,6 +1,13 @@
 import { PlatformError } from '../../protocol/errors';
 import { platformFailure } from '../adapter_support';
-import type { ExportServices, PageFormat, PrintOptions } from '../export_services';
+import type {
+  ExportServices,
+  PageFormat,
+  PrintOptions,
+  PrintRequest,
+  SaveFileRequest,
+  ShareRequest,
+} from '../export_services';
 
 /** What the browser said when the user closed a picker, share sheet or dialog without choosing. */
 export function isCancellation(error: unknown): boolean {
@@ -47,11 +54,7 @@ export class WebExportServices implements ExportServices {
   /** The last print's frame or page images; kept until the next print so the print job can still read them. */
   private _printCleanup: (() => void) | null = null;
 
-  async saveFile(request: {
-    readonly suggestedName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void> {
+  async saveFile(request: SaveFileRequest): Promise<void> {
     const picker = (window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
     if (typeof picker === 'function') {
       try {
@@ -92,11 +95,7 @@ export class WebExportServices implements ExportServices {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 
-  async share(request: {
-    readonly fileName: string;
-    readonly mimeType: string;
-    readonly bytes: Uint8Array;
-  }): Promise<void> {
+  async share(request: ShareRequest): Promise<void> {
     const file = new File([request.bytes.slice()], request.fileName, { type: request.mimeType });
     const data: ShareData = { files: [file] };
     if (
@@ -114,13 +113,7 @@ export class WebExportServices implements ExportServices {
     }
   }
 
-  async print(
-    request: {
-      readonly jobName: string;
-      readonly bytes: Uint8Array;
-      readonly pageFormat: PageFormat;
-    } & PrintOptions,
-  ): Promise<void> {
+  async print(request: PrintRequest): Promise<void> {
     this._printCleanup?.();
     this._printCleanup = null;
     try {

@@ -1,5 +1,6 @@
 import { PlatformError, TimeoutError } from '../../protocol/errors';
 import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
+import { declaredContentLength, SentSignal } from '../adapter_support';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -34,13 +35,7 @@ class WebHttpsClient implements HttpsClient {
     if (this._closed) throw closedError();
     // fetch shows no connection phase: the request counts as sent once the time allowed for connecting is over,
     // so a slow connection does not eat into the wait for the answer. The caller's limits end it from there on.
-    let sent = false;
-    const markSent = (): void => {
-      if (sent) return;
-      sent = true;
-      events?.sent?.();
-    };
-    const timer = setTimeout(markSent, this._connectionTimeoutMs);
+    const sent = new SentSignal(this._connectionTimeoutMs, events);
     let response: Response;
     try {
       response = await this._fetch(url.href, {
@@ -54,9 +49,9 @@ class WebHttpsClient implements HttpsClient {
       if (this._closed) throw closedError();
       throw platformError(error, 'request');
     } finally {
-      clearTimeout(timer);
+      sent.stop();
     }
-    markSent();
+    sent.mark();
     const result = new WebHttpsResponse(response);
     this._responses.push(result);
     return result;
@@ -79,8 +74,7 @@ class WebHttpsResponse implements HttpsResponse {
 
   constructor(private readonly _response: Response) {
     this.status = _response.type === 'opaqueredirect' ? opaqueRedirectStatus : _response.status;
-    const declared = _response.headers.get('content-length');
-    this.contentLength = declared !== null && /^\s*\d+\s*$/.test(declared) ? Number(declared) : null;
+    this.contentLength = declaredContentLength(_response.headers.get('content-length'));
   }
 
   async readChunk(): Promise<Uint8Array | null> {

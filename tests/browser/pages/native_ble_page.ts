@@ -1,16 +1,12 @@
 // Drives the native app's Bluetooth central on the Bluetooth LE plugin's own web layer (which speaks Web
 // Bluetooth) and the real logger client, from the browser test.
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import { KivoBleClient } from '../../../src/client/kivo_ble_client';
-import { FirmwareUpdater } from '../../../src/firmware/firmware_update';
 import { fullUuid } from '../../../src/platform/adapter_support';
 import { NativeBleCentral, type NativeBlePlugin } from '../../../src/platform/native/native_ble';
-import { SimHttpsClientFactory } from '../../../src/platform/sim/sim_https';
-import { publishRelease, simManifestUrl } from '../../../src/platform/sim/sim_release';
-import { WebPermissions } from '../../../src/platform/web/web_permissions';
 import { KivoProtocol } from '../../../src/protocol/kivo_protocol';
 import { Uuid } from '../../../src/protocol/uuid';
-import { outcome, publishHarness } from './page_support';
+import { bleClientHarness } from './ble_client_page';
+import { publishHarness } from './page_support';
 
 /** Every plugin call the central made, by name, for the test to see what reached the plugin. */
 const pluginCalls: string[] = [];
@@ -50,67 +46,7 @@ const plugin: NativeBlePlugin = new Proxy(BleClient, {
   },
 });
 
-const central = new NativeBleCentral(plugin);
-// Web Bluetooth has no runtime permissions: the chooser is the grant.
-const client = new KivoBleClient(central, new WebPermissions());
-const statusLines: string[] = [];
-const releases = new SimHttpsClientFactory();
-const updater = new FirmwareUpdater(client, { https: releases, manifestUrl: simManifestUrl });
-client.addListener(() => {
-  if (statusLines[statusLines.length - 1] !== client.status) statusLines.push(client.status);
-  document.getElementById('status')!.textContent = client.status;
-});
-
-let scanOutcome: Promise<string> | null = null;
-// The chooser needs a user gesture: the scan starts from a real click.
-document.getElementById('scan')!.addEventListener('click', () => {
-  scanOutcome = outcome(() => client.startScan());
-});
-
-const harness = {
-  adapterState: () => central.adapterState,
-  pluginCalls: () => [...pluginCalls],
-  scanOutcome: () => scanOutcome,
-  devices: () => client.devices.map((d) => ({ id: d.id, name: d.name, rssi: d.rssi })),
-  stopScan: () => outcome(() => client.stopScan()),
-  connect: (id: string) =>
-    outcome(async () => {
-      const device = client.devices.find((d) => d.id === id);
-      if (!device) throw new Error(`no device ${id}`);
-      await client.connect(device);
-    }),
-  telemetry: () => {
-    const t = client.telemetry;
-    return {
-      connected: t.connected,
-      deviceName: t.deviceName,
-      recording: t.recording,
-      autoTimeSynced: t.autoTimeSynced,
-      recordCount: t.recordCount,
-      mtu: t.mtu,
-      progress: t.progress,
-      downloading: t.downloading,
-      interval: t.interval,
-      threshold: { high: t.threshold.high, low: t.threshold.low },
-    };
-  },
-  status: () => client.status,
-  statusLines: () => [...statusLines],
-  firmwareSupported: () => client.firmwareSupported,
-  syncTime: () => outcome(() => client.syncDeviceTime()),
-  setThreshold: (high: number, low: number) => outcome(() => client.setThreshold(high, low)),
-  refresh: () => outcome(() => client.refresh()),
-  download: () => outcome(() => client.downloadHistory()),
-  history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity] as const),
-  disconnect: () => outcome(() => client.disconnect()),
-  publishRelease: (version: number, payloadLength: number) =>
-    outcome(async () => {
-      await publishRelease(releases, { version, payloadLength, manifestUrl: simManifestUrl });
-      await updater.check();
-    }),
-  firmwareConnected: () => outcome(() => updater.connected()),
-  updater: () => ({ message: updater.message, deviceVersion: updater.deviceVersion }),
-};
+const harness = { ...bleClientHarness(new NativeBleCentral(plugin)), pluginCalls: () => [...pluginCalls] };
 
 /** What the test calls in the page. */
 export type NativeBleHarness = typeof harness;

@@ -1,85 +1,9 @@
 // Drives the real Web Bluetooth central and the real logger client from the browser test.
-import { KivoBleClient } from '../../../src/client/kivo_ble_client';
-import { FirmwareUpdater } from '../../../src/firmware/firmware_update';
-import { SimHttpsClientFactory } from '../../../src/platform/sim/sim_https';
-import { publishRelease, simManifestUrl } from '../../../src/platform/sim/sim_release';
 import { WebBleCentral } from '../../../src/platform/web/web_ble';
-import { WebPermissions } from '../../../src/platform/web/web_permissions';
-import { outcome, publishHarness } from './page_support';
+import { bleClientHarness } from './ble_client_page';
+import { publishHarness } from './page_support';
 
-const central = new WebBleCentral();
-const client = new KivoBleClient(central, new WebPermissions());
-const statusLines: string[] = [];
-// The release server is simulated; the logger side of the update runs over Web Bluetooth.
-const releases = new SimHttpsClientFactory();
-const updater = new FirmwareUpdater(client, { https: releases, manifestUrl: simManifestUrl });
-const updaterLines: string[] = [];
-updater.addListener(() => {
-  if (updaterLines[updaterLines.length - 1] !== updater.message) updaterLines.push(updater.message);
-});
-client.addListener(() => {
-  if (statusLines[statusLines.length - 1] !== client.status) statusLines.push(client.status);
-  document.getElementById('status')!.textContent = client.status;
-});
-
-let scanOutcome: Promise<string> | null = null;
-// The chooser needs a user gesture: the scan starts from a real click.
-document.getElementById('scan')!.addEventListener('click', () => {
-  scanOutcome = outcome(() => client.startScan());
-});
-
-const harness = {
-  adapterState: () => central.adapterState,
-  scanOutcome: () => scanOutcome,
-  devices: () => client.devices.map((d) => ({ id: d.id, name: d.name, rssi: d.rssi })),
-  scanning: () => client.scanning,
-  connect: (id: string) =>
-    outcome(async () => {
-      const device = client.devices.find((d) => d.id === id);
-      if (!device) throw new Error(`no device ${id}`);
-      await client.connect(device);
-    }),
-  telemetry: () => {
-    const t = client.telemetry;
-    return {
-      connected: t.connected,
-      connecting: t.connecting,
-      deviceName: t.deviceName,
-      recording: t.recording,
-      recordingKnown: t.recordingKnown,
-      autoTimeSynced: t.autoTimeSynced,
-      recordCount: t.recordCount,
-      mtu: t.mtu,
-      progress: t.progress,
-      downloading: t.downloading,
-      deviceTime: t.deviceTime,
-      interval: t.interval,
-      threshold: { high: t.threshold.high, low: t.threshold.low },
-    };
-  },
-  status: () => client.status,
-  statusLines: () => [...statusLines],
-  firmwareSupported: () => client.firmwareSupported,
-  syncTime: () => outcome(() => client.syncDeviceTime()),
-  setThreshold: (high: number, low: number) => outcome(() => client.setThreshold(high, low)),
-  refresh: () => outcome(() => client.refresh()),
-  download: () => outcome(() => client.downloadHistory()),
-  history: () => client.history.map((r) => [r.index, r.time.getTime(), r.temperature, r.humidity] as const),
-  disconnect: () => outcome(() => client.disconnect()),
-  publishRelease: (version: number, payloadLength: number) =>
-    outcome(async () => {
-      await publishRelease(releases, { version, payloadLength, manifestUrl: simManifestUrl });
-      await updater.check();
-    }),
-  /** What the screen does after each connection: show the version and update when due. */
-  firmwareConnected: () => outcome(() => updater.connected()),
-  updater: () => ({
-    message: updater.message,
-    deviceVersion: updater.deviceVersion,
-    updating: updater.updating,
-    lines: [...updaterLines],
-  }),
-};
+const harness = bleClientHarness(new WebBleCentral());
 
 /** What the test calls in the page. */
 export type WebBleHarness = typeof harness;
