@@ -116,7 +116,7 @@ export function PdfPage({ state }: { state: _HomePageState }) {
         <Suspense
           fallback={
             <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-              <CircularProgress size={32} />
+              <CircularProgress size={32} aria-label="正在加载 PDF 预览" />
             </Box>
           }
         >

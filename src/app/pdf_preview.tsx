@@ -54,7 +54,7 @@ export default function PdfPreview({ bytes }: { bytes: Uint8Array }) {
   if (!doc) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress size={32} />
+        <CircularProgress size={32} aria-label="正在加载 PDF 预览" />
       </Box>
     );
   }

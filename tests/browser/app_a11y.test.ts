@@ -68,8 +68,14 @@ describe('the demo app for keyboard and screen-reader users', () => {
     await page.getByTestId('nav-2').click();
     await expectAccessible(page, 'report first form');
     await page.getByRole('button', { name: '生成 PDF 并预览' }).click();
-    await page.getByRole('progressbar', { name: 'PDF 生成进度' }).waitFor();
-    await expectAccessible(page, 'report generating');
+    const generating = page.getByRole('progressbar', { name: 'PDF 生成进度' });
+    await generating.waitFor();
+    const whileGenerating = await seriousAccessibilityFailures(page);
+    // A report that is done before the check is seen half-way into the preview, its buttons' colours still
+    // changing: only a check that the generating state outlasted speaks of it (the preview is checked below).
+    if (await generating.isVisible()) {
+      expect(whileGenerating.map((f) => `report generating: ${f}`)).toEqual([]);
+    }
     await shot(page, 'ui-a11y-05-report-generating');
     await page.locator('canvas[data-rendered="true"]').first().waitFor({ timeout: 120_000 });
     await expectAccessible(page, 'preview');
