@@ -5,19 +5,17 @@
 //
 //   npm run bench -- archive
 import { spawnSync } from 'node:child_process';
-import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { StoredDatasetArchive } from '../src/dataset/stored_archive';
 import { decodeRecords, encodeRecords } from '../src/dataset/dataset_codec';
 import { decodeBase64Portable, encodeBase64Portable } from '../src/platform/native/base64';
 import { dexieKind, sampleDataset, sqliteKinds, type StoreKind } from '../tests/archive_stores';
+import { machine, median } from './bench_support.mjs';
 
 const RUNS = 7;
 const FULL = 65535;
 const LISTED = 500;
 const LISTED_RECORDS = 2880;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function time(action: () => unknown): Promise<number> {
   const t0 = performance.now();
@@ -82,9 +80,7 @@ async function store(kind: StoreKind): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  console.log(
-    `Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}; median of ${RUNS} runs`,
-  );
+  console.log(`Node ${process.version}, ${machine()}; median of ${RUNS} runs`);
   await codec();
   await store(dexieKind);
   await store(sqliteKinds[0]!);

@@ -4,12 +4,14 @@
 //
 //   node bench/archive_browser.mjs        (also run by `npm run bench -- archive`)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildPage,
   CHROMIUM_ARGS,
   chromiumPath,
+  LONG_TASKS,
+  machine,
   median,
   PHONE,
   ROOT,
@@ -24,14 +26,6 @@ const LISTED_RECORDS = 2880;
 const LIMITS = { saveMs: 200, openMs: 200, listMs: 100, taskMs: 100 };
 
 const fixed = (v) => v.toFixed(1).padStart(6);
-
-// Installed before the page's own scripts, so every long task is seen.
-const observeLongTasks = `
-  window.kivoLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.kivoLongTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-`;
 
 async function main() {
   const executablePath = chromiumPath();
@@ -55,7 +49,8 @@ async function main() {
       args: CHROMIUM_ARGS,
       ...PHONE,
     });
-    await context.addInitScript(observeLongTasks);
+    // Installed before the page's own scripts, so every long task is seen.
+    await context.addInitScript(LONG_TASKS);
     const page = context.pages()[0] ?? (await context.newPage());
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -69,7 +64,7 @@ async function main() {
     const call = (name, ...args) => page.evaluate(([n, a]) => window.kivoArchiveBench[n](...a), [name, args]);
 
     console.log(
-      `Chromium ${context.browser()?.version() ?? ''} headless, IndexedDB on disk, ${cpus()[0]?.model ?? ''} × ${cpus().length}; ` +
+      `Chromium ${context.browser()?.version() ?? ''} headless, IndexedDB on disk, ${machine()}; ` +
         `median of ${RUNS} runs (max in brackets)`,
     );
     await call('clear');

@@ -12,11 +12,6 @@ import {
 import { WebArchiveStore, webArchiveName } from '../src/platform/web/web_archive_store';
 import { sampleDataset } from '../tests/sample_dataset';
 
-interface LongTask {
-  readonly start: number;
-  readonly duration: number;
-}
-
 let store = new WebArchiveStore();
 let archive = new StoredDatasetArchive(() => store);
 
@@ -26,8 +21,11 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 30));
 /** Long tasks (installed by the bench before the page loads) that overlap [from, to]. */
 async function longTasksBetween(from: number, to: number): Promise<number[]> {
   await new Promise((resolve) => setTimeout(resolve, 150)); // entries arrive after their task
-  const all = (window as unknown as { kivoLongTasks?: LongTask[] }).kivoLongTasks ?? [];
-  return all.filter((t) => t.start < to && t.start + t.duration > from).map((t) => t.duration);
+  // [start, duration] pairs, collected by the bench's init script.
+  const all = (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [];
+  return all
+    .filter(([start, duration]) => start < to && start + duration > from)
+    .map(([, duration]) => duration);
 }
 
 const harness = {

@@ -4,6 +4,7 @@ import type { DemoServer } from '../scripts/demo_server.mjs';
 
 export const ROOT: string;
 export function createModuleLoader(config?: InlineConfig): Promise<ViteDevServer>;
+export function quantile(values: readonly number[], q: number): number;
 export function median(values: readonly number[]): number;
 export function machine(): string;
 export function chromiumPath(): string | null;

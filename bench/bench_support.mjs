@@ -27,8 +27,15 @@ export async function createModuleLoader(config = {}) {
   });
 }
 
+/** The value below which the fraction `q` of the values lie (nearest rank); NaN for no values. */
+export function quantile(values, q) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /** The middle value (the upper one of an even count). */
-export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values) => quantile(values, 0.5);
 
 /** "model (n threads)" of this machine's CPU. */
 export const machine = () => `${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads)`;

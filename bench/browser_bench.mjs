@@ -20,8 +20,10 @@ import {
   connectToIdleLogger,
   launchChromium,
   LONG_TASKS,
+  machine,
   median,
   PHONE,
+  quantile,
   serveDemo,
   throttle,
 } from './bench_support.mjs';
@@ -93,10 +95,6 @@ function rendererRssMb(marker) {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-const pct = (values, p) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const f0 = (n) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 
 async function phone(browser, url) {
@@ -166,8 +164,8 @@ async function tableRun(page, cdp) {
   );
   await throttle(cdp, 1);
   return {
-    p50: pct(fling.gaps, 50),
-    p95: pct(fling.gaps, 95),
+    p50: quantile(fling.gaps, 0.5),
+    p95: quantile(fling.gaps, 0.95),
     over33: fling.gaps.filter((g) => g > 33).length,
     longTasks: fling.tasks.length,
     longest: Math.max(0, ...fling.tasks.map(([, d]) => d)),
@@ -293,10 +291,7 @@ async function main() {
     console.log('Chromium not found: set CHROME_PATH');
     process.exit(1);
   }
-  const cpu = (readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/) ?? [])[1] ?? '?';
-  console.log(
-    `Machine: ${cpu.trim()}, ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} threads; ${executablePath}`,
-  );
+  console.log(`Machine: ${machine()}; ${executablePath}`);
   const served = await serveDemo();
   const { url, outDir } = served;
   const marker = `--kivo-bench=${process.pid}`;

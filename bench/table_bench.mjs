@@ -17,6 +17,7 @@ import {
   LONG_TASKS,
   machine,
   PHONE,
+  quantile,
   serveDemo,
   throttle,
 } from './bench_support.mjs';
@@ -45,11 +46,6 @@ async function openDownloaded(browser, url) {
   await page.getByTestId('page-1').waitFor();
   await page.getByTestId('data-row').first().waitFor();
   return { context, page };
-}
-
-function quantile(sorted, q) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 /** The fling, driven from the page; frame gaps, long tasks in its time and DOM rows along the way. */
@@ -100,12 +96,12 @@ async function chartFirstDraw(page) {
 }
 
 function summary(result) {
-  const sorted = [...result.gaps].sort((a, b) => a - b);
+  const { gaps } = result;
   return {
-    frames: sorted.length,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
-    over33: sorted.filter((g) => g > 33).length,
+    frames: gaps.length,
+    p50: quantile(gaps, 0.5),
+    p95: quantile(gaps, 0.95),
+    over33: gaps.filter((g) => g > 33).length,
     tasks: result.tasks.length,
     longest: result.tasks.length ? Math.max(...result.tasks) : 0,
     total: result.tasks.reduce((a, b) => a + b, 0),

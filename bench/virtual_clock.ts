@@ -3,9 +3,9 @@
 // scheduled at all the clock waits for real work outside it (a WebCrypto digest) instead of jumping.
 
 interface VirtualTimer {
+  /** Ascending in the order the timers were set: among timers due at once, the earlier set runs first. */
   readonly id: number;
   at: number;
-  readonly seq: number;
   readonly run: () => void;
   readonly repeatMs: number | null;
 }
@@ -23,7 +23,6 @@ const turn = (): Promise<void> => new Promise((resolve) => real.setImmediate(res
 
 export class VirtualClock {
   private _now: number;
-  private _seq = 0;
   private _nextId = 1;
   private readonly _timers = new Map<number, VirtualTimer>();
   /** Timers run so far. */
@@ -44,7 +43,6 @@ export class VirtualClock {
       this._timers.set(id, {
         id,
         at: this._now + (repeat ? Math.max(1, delay) : delay),
-        seq: this._seq++,
         run,
         repeatMs: repeat ? Math.max(1, delay) : null,
       });
@@ -105,7 +103,7 @@ export class VirtualClock {
   private _earliest(): VirtualTimer | null {
     let best: VirtualTimer | null = null;
     for (const timer of this._timers.values()) {
-      if (!best || timer.at < best.at || (timer.at === best.at && timer.seq < best.seq)) best = timer;
+      if (!best || timer.at < best.at || (timer.at === best.at && timer.id < best.id)) best = timer;
     }
     return best;
   }

@@ -12,7 +12,7 @@ import { publishRelease, simManifestUrl } from '../src/platform/sim/sim_release'
 import { settle as settleWithin } from './sim_helpers';
 
 /** Lets fake time run, in 50 ms steps, until the promise settles. */
-const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 10 * 60_000, 50);
+export const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 10 * 60_000, 50);
 
 /** A central whose next connection requests are refused, to make the reconnection work for it. */
 export class FlakyCentral extends SimCentral {

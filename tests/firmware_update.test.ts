@@ -1,11 +1,7 @@
 /** The updater driving the real client against simulated loggers and a simulated release server. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimFotaError, SimLogger, type SimLoggerOptions } from '../src/platform/sim/sim_logger';
-import { connectRig, firmwareRig } from './firmware_rig';
-import { settle as settleWithin } from './sim_helpers';
-
-/** Lets fake time run, in 50 ms steps, until the promise settles. */
-const settle = <T>(promise: Promise<T>): Promise<T> => settleWithin(promise, 10 * 60_000, 50);
+import { connectRig, firmwareRig, settle } from './firmware_rig';
 
 const failurePrefix = '升级未完成，请保持供电并重新连接重试：';
 

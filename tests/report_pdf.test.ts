@@ -7,8 +7,14 @@ import { PlatformError, StateError } from '../src/protocol/errors';
 import { DeviceTelemetry, HistoryRecord } from '../src/protocol/models';
 import { ReportDocumentWriter } from '../src/report/pdf_document';
 import { encodeHistory } from '../src/report/pdf_job';
-import { A4_HEIGHT_PT, A4_WIDTH_PT, PdfService } from '../src/report/pdf_service';
-import type { ReportProgress, ReportSummary, ReportTelemetry } from '../src/report/report_types';
+import { PdfService } from '../src/report/pdf_service';
+import {
+  A4_HEIGHT_PT,
+  A4_WIDTH_PT,
+  type ReportProgress,
+  type ReportSummary,
+  type ReportTelemetry,
+} from '../src/report/report_types';
 
 /** Reads assets from the repository and remembers which were asked for. */
 class RecordingAssets implements AssetStore {
@@ -100,7 +106,7 @@ async function readPdf(bytes: Uint8Array) {
 /** Text with runs of white space reduced to one space, as the reader reports them. */
 const squash = (s: string) => s.replace(/\s+/g, ' ');
 
-describe('PdfService.generate', () => {
+describe('ReportDocumentWriter.generate', () => {
   it.each([
     [1, 1],
     [28, 1],

@@ -18,11 +18,8 @@
  * record gaps in the range (steps longer than 1.5 intervals) as [from, to] pairs in seconds, for a gap-aware line.
  */
 import type { LoggerSnapshot } from '../dataset/dataset';
-import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import { columnsOf, type HistoryColumnArrays, type HistoryView } from '../history/history_columns';
 import { lowerBound, upperBound } from './sorted_search';
-
-// The first position whose time is ≥ a time, and the first whose time is > it.
-export { lowerBound, upperBound };
 
 export interface ChartOptions {
   /** Pixel columns of the plot area (CSS pixels, or device pixels for the finest line). */
@@ -66,7 +63,7 @@ export function chartData(
   snapshot: ChartSnapshot,
   options: ChartOptions,
 ): ChartData {
-  const { timeMs: time, temperature, humidity } = 'columns' in records ? records.columns() : records;
+  const { timeMs: time, temperature, humidity } = columnsOf(records);
   const n = time.length;
   const width = Math.max(1, Math.floor(Number.isFinite(options.width) ? options.width : 1));
   const zoomed = options.xMin !== undefined || options.xMax !== undefined;

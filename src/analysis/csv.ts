@@ -12,7 +12,7 @@
  * per hour of local time (minutes and seconds are counted on from there), so a full logger takes a few
  * milliseconds.
  */
-import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import { columnsOf, type HistoryColumnArrays, type HistoryView } from '../history/history_columns';
 import { KivoProtocol } from '../protocol/kivo_protocol';
 import { oneDecimal } from './statistics_text';
 
@@ -168,7 +168,7 @@ class _TimeWriter {
 
 /** The CSV file of `records` as bytes. */
 export function csvBytes(records: HistoryView | HistoryColumnArrays): Uint8Array {
-  const { index, timeMs, temperature, humidity } = 'columns' in records ? records.columns() : records;
+  const { index, timeMs, temperature, humidity } = columnsOf(records);
   const n = index.length;
   const header = new TextEncoder().encode(csvLine(CSV_HEADER));
   // A typical row: "12345,2024-05-01 08:30:00,-12.3,45.6\r\n" is under 40 bytes.

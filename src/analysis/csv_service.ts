@@ -7,7 +7,7 @@
  *
  * Each call names the file after the local clock at that moment.
  */
-import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import { columnsOf, type HistoryColumnArrays, type HistoryView } from '../history/history_columns';
 import type { ExportServices } from '../platform/export_services';
 import { platform } from '../platform/platform';
 import { stateError } from '../protocol/errors';
@@ -26,8 +26,7 @@ export class CsvService {
 
   /** The CSV file of the records; there must be at least one. */
   generate(records: HistoryView | HistoryColumnArrays): Uint8Array {
-    const count = 'columns' in records ? records.length : records.index.length;
-    if (count === 0) throw stateError('没有可导出的历史数据');
+    if (columnsOf(records).index.length === 0) throw stateError('没有可导出的历史数据');
     return csvBytes(records);
   }
 

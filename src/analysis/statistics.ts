@@ -2,7 +2,7 @@
  * Statistics of a dataset: extremes, means, mean kinetic temperature, alarm excursions and gaps in the record
  * times, computed by a few tight passes over the packed columns (a few ms for a full logger of 65535 records).
  *
- *   const stats = datasetStatistics(dataset);           // or computeStatistics(records, snapshot)
+ *   const stats = computeStatistics(dataset.records, dataset.meta.snapshot);
  *   stats.temperature?.max.value, stats.temperature?.max.timeMs, stats.temperature?.mkt
  *   stats.excursions === null                            // thresholds unknown: no excursion figures at all
  *   stats.excursions?.above.count                        // 0 means "known limits, never exceeded"
@@ -22,8 +22,8 @@
  * interval (the time in which records should have been taken). Without a positive interval there are no gaps.
  * Record times are expected not to decrease; a step backwards is not a gap.
  */
-import type { Dataset, LoggerSnapshot } from '../dataset/dataset';
-import type { HistoryColumnArrays, HistoryView } from '../history/history_columns';
+import type { LoggerSnapshot } from '../dataset/dataset';
+import { columnsOf, type HistoryColumnArrays, type HistoryView } from '../history/history_columns';
 import { lowerBound } from './sorted_search';
 
 /** Activation energy (J/mol) and gas constant (J/(mol·K)) of the mean kinetic temperature. */
@@ -175,14 +175,6 @@ export function beyondPositions(
 export function rowOfPosition(positions: Uint32Array, position: number): number {
   const row = lowerBound(positions, position);
   return positions[row] === position ? row : -1;
-}
-
-function columnsOf(records: HistoryView | HistoryColumnArrays): HistoryColumnArrays {
-  return 'columns' in records ? records.columns() : records;
-}
-
-export function datasetStatistics(dataset: Dataset): DatasetStatistics {
-  return computeStatistics(dataset.records, dataset.meta.snapshot);
 }
 
 /** The figures of one side from its events. */

@@ -1,5 +1,4 @@
 import { useId, useState } from 'react';
-import Button from '@mui/material/Button';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -7,17 +6,19 @@ import MenuItem from '@mui/material/MenuItem';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import { ActionButton } from './action_controls';
 import type { CsvExportKind } from './home_page_state';
 
 /**
  * "导出 CSV" and its two choices, "分享" and "另存". The menu closes before the export starts and the focus goes
- * back to the button, which looks disabled and refuses while the export (or any other action) runs.
+ * back to the button, which looks disabled and refuses while the export (or any other action) runs, keeping the
+ * focus (see `keepFocusWhenDisabled`).
  */
 export function CsvExportMenu({
   busy,
   onExport,
 }: {
-  /** Another action runs: the button refuses, but keeps the focus (a disabled button would drop it). */
+  /** Another action runs: the button refuses. */
   busy: boolean;
   onExport: (kind: CsvExportKind) => void;
 }) {
@@ -30,23 +31,20 @@ export function CsvExportMenu({
   };
   return (
     <>
-      <Button
+      <ActionButton
         variant="outlined"
         size="small"
         startIcon={<FileDownloadOutlinedIcon />}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
-        aria-disabled={busy}
-        onClick={(event) => {
-          if (!busy) setAnchor(event.currentTarget);
-        }}
+        disabled={busy}
+        onClick={(event) => setAnchor(event.currentTarget)}
         data-testid="csv-button"
-        className={busy ? 'Mui-disabled' : undefined}
         sx={{ flex: 'none', '&.Mui-disabled': { pointerEvents: 'auto', cursor: 'default' } }}
       >
         导出 CSV
-      </Button>
+      </ActionButton>
       <Menu
         id={menuId}
         anchorEl={anchor}

@@ -23,8 +23,6 @@ import { StatisticsCard } from './statistics_card';
 import { useStore } from './store';
 import { useController } from './views';
 
-export { ROW_HEIGHT as rowHeight } from './history_table_model';
-
 /** The cell texts of one record, as the table shows them. */
 export function recordTexts(r: HistoryRecord) {
   return {

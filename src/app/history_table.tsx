@@ -11,6 +11,7 @@ import {
   RowTextCache,
   keyScrollTop,
   poolSize,
+  positionOf,
   rowOf,
   rowWindow,
   scrollTopOf,
@@ -237,7 +238,7 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   for (let row = span.start; row < end; row++) slotRows[row % span.size] = row;
   const built = slotRows.map((row, slot) => {
     if (row < 0) return null;
-    const position = rows === null ? row : rows[row]!;
+    const position = positionOf(rows, row);
     return (
       <HistoryRow
         key={slot}

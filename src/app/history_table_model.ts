@@ -13,9 +13,8 @@ import {
   type Thresholds,
 } from '../analysis/statistics';
 import { lowerBound } from '../analysis/sorted_search';
-import { humidityText, temperatureText } from '../analysis/statistics_text';
+import { humidityText, temperatureText, timeText } from '../analysis/statistics_text';
 import type { HistoryView } from '../history/history_columns';
-import { KivoProtocol } from '../protocol/kivo_protocol';
 
 export const ROW_HEIGHT = 48;
 export const HEADER_HEIGHT = 44;
@@ -69,7 +68,7 @@ export class RowTextCache {
     const temperature = r.temperatureAt(position);
     const texts: RowTexts = {
       index: String(r.indexAt(position)),
-      time: KivoProtocol.formatTime(new Date(r.timeMsAt(position))),
+      time: timeText(r.timeMsAt(position)),
       temperature: temperatureText(temperature),
       humidity: humidityText(r.humidityAt(position)),
       beyond: classifyTemperature(temperature, this._threshold),

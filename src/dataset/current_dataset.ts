@@ -24,6 +24,18 @@ interface _Pending {
   described: number;
 }
 
+/** The download's logger, taken once: when its first record arrives (or when it ends, if none was observed). */
+function baseOf(pending: _Pending, source: () => SnapshotSource): _Base {
+  pending.base ??= {
+    id: pending.id,
+    snapshot: loggerSnapshot(source()),
+    downloadedAtMs: pending.downloadedAtMs,
+    completeness: 'receiving',
+    partialReason: null,
+  };
+  return pending.base;
+}
+
 /**
  * Which dataset the screens show. A download becomes current only once it has delivered a record, so a download
  * that fails at once leaves the dataset the user had; one that stops half-way stays current as a partial one.
@@ -96,14 +108,7 @@ export class CurrentDataset {
     if (pending.records === records && pending.described === records.length) return;
     pending.records = records;
     pending.described = records.length;
-    pending.base ??= {
-      id: pending.id,
-      snapshot: loggerSnapshot(source()),
-      downloadedAtMs: pending.downloadedAtMs,
-      completeness: 'receiving',
-      partialReason: null,
-    };
-    this._set({ meta: describeDataset(pending.base, records), records });
+    this._set({ meta: describeDataset(baseOf(pending, source), records), records });
   }
 
   /**
@@ -116,17 +121,10 @@ export class CurrentDataset {
     if (!pending) return null;
     // Nothing received: the dataset the user had stays as it was.
     if (!this._ownRecords(pending, records)) return null;
-    const base: _Base = pending.base ?? {
-      id: pending.id,
-      snapshot: loggerSnapshot(source()),
-      downloadedAtMs: pending.downloadedAtMs,
-      completeness: 'receiving',
-      partialReason: null,
-    };
     const dataset: Dataset = {
       meta: describeDataset(
         {
-          ...base,
+          ...baseOf(pending, source),
           completeness: failure === null ? 'complete' : 'partial',
           partialReason: failure,
         },

@@ -1,6 +1,6 @@
 import type { HistoryView } from '../history/history_columns';
 import { KivoProtocol } from '../protocol/kivo_protocol';
-import { AlarmState, type DeviceTelemetry } from '../protocol/models';
+import type { DeviceTelemetry } from '../protocol/models';
 
 /** How a download ended: every announced record arrived, or it stopped early (the reason says why). */
 export type DatasetCompleteness = 'receiving' | 'complete' | 'partial';
@@ -126,10 +126,6 @@ export function msText(ms: number | null): string {
 /** The logger's name as shown, "--" when it had none. */
 export function deviceNameText(snapshot: LoggerSnapshot): string {
   return snapshot.deviceName === '' ? '--' : snapshot.deviceName;
-}
-
-export function alarmText(snapshot: LoggerSnapshot): string {
-  return AlarmState.fromCode(snapshot.alarmCode).text;
 }
 
 /** What a report's page header names: the logger, its interval and its recording period, as texts. */

@@ -2,9 +2,7 @@ import { stateError } from '../protocol/errors';
 import { HistoryColumns, type HistoryColumnArrays } from '../history/history_columns';
 import type { Dataset, DatasetMeta } from './dataset';
 import type { ArchiveUsage, DatasetArchive } from './dataset_archive';
-
-/** Bytes one record takes packed: a 32-bit number and three 64-bit columns. */
-const recordBytes = 4 + 8 + 8 + 8;
+import { bytesPerRecord } from './dataset_codec';
 
 interface _Entry {
   readonly meta: DatasetMeta;
@@ -26,7 +24,7 @@ function copyColumns(c: HistoryColumnArrays): HistoryColumnArrays {
 }
 
 function entryBytes(entry: _Entry): number {
-  return entry.columns.index.length * recordBytes + JSON.stringify(entry.meta).length;
+  return entry.columns.index.length * bytesPerRecord + JSON.stringify(entry.meta).length;
 }
 
 /**

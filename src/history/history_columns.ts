@@ -166,5 +166,7 @@ function clampPosition(value: number, length: number): number {
   return Math.min(v, length);
 }
 
-/** The list a client holds before its first download. */
-export const emptyHistory: HistoryView = new HistoryColumns(0);
+/** The columns of a view, or the columns themselves: what the analysis passes read. */
+export function columnsOf(records: HistoryView | HistoryColumnArrays): HistoryColumnArrays {
+  return 'columns' in records ? records.columns() : records;
+}

@@ -72,22 +72,11 @@ export const archiveFailureText = {
 
 export type ArchiveOperation = keyof typeof archiveFailureText;
 
-/** Bytes of a text in UTF-8. */
+const utf8 = new TextEncoder();
+
+/** Bytes of a text in UTF-8 (a lone surrogate as the three bytes of U+FFFD, as it is written). */
 export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
+  return utf8.encode(text).byteLength;
 }
 
 /**

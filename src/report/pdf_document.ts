@@ -1,11 +1,11 @@
 import type { AssetName } from '../platform/assets';
 import { stateError } from '../protocol/errors';
-import { KivoProtocol } from '../protocol/kivo_protocol';
 import { chartData } from '../analysis/chart_data';
 import { computeStatistics } from '../analysis/statistics';
 import {
   durationText,
   gapsText,
+  oneDecimal,
   statisticsRows,
   temperatureText,
   THRESHOLD_UNKNOWN,
@@ -87,12 +87,6 @@ function num(value: number, digits = 2): string {
   const scale = digits === 2 ? 100 : 10 ** digits;
   const rounded = Math.round(value * scale) / scale;
   return rounded === 0 ? '0' : String(rounded);
-}
-
-/** One decimal, as the table shows measurements; never "-0.0". */
-function oneDecimal(value: number): string {
-  const text = value.toFixed(1);
-  return text === '-0.0' ? '0.0' : text;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -211,12 +205,6 @@ class _ByteSink {
     this._len = len;
   }
 
-  bytes(bytes: Uint8Array): void {
-    this._room(bytes.length);
-    this._buf.set(bytes, this._len);
-    this._len += bytes.length;
-  }
-
   byte(b: number): void {
     this._room(1);
     this._buf[this._len++] = b;
@@ -266,13 +254,13 @@ function glyphCodeBytes(gid: number): number[] {
   return out;
 }
 
+/** Marks a code unit whose glyph codes do not fit the table (none, or several glyphs). */
+const ODD = 255;
+
 /**
  * The embedded report font. Each character goes through the writer's font once, which puts its glyph into the
  * embedded subset and its Unicode value into the ToUnicode map; after that its code and width come from here.
  */
-/** Marks a code unit whose glyph codes do not fit the table (none, or several glyphs). */
-const ODD = 255;
-
 class _ReportFont {
   // Per UTF-16 code unit: the escaped glyph code (up to 4 bytes), its byte count (0 = not seen yet) and width.
   private readonly _codes = new Uint8Array(0x10000 * 4);
@@ -848,11 +836,7 @@ export class ReportDocumentWriter {
       MARGIN_Y + header.height,
       CONTENT_WIDTH,
     );
-
-    const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
-    const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
-    const footerX = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
-    layers.own.text(font, FOOTER_SIZE, FOOTER_GREY, footerX, footerTop + font.baseline(FOOTER_SIZE), footer);
+    pageFooter(layers.own, font, pageNumber, pageCount);
   }
 
   /**
@@ -927,8 +911,7 @@ export class ReportDocumentWriter {
 
     // The chart down to just above the footer.
     top = sectionTitle(canvas, font, x, top, width, '温湿度曲线', `共 ${stats.count} 条记录`);
-    const footerTop = A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
-    const box = { x, top, width, height: footerTop - CHART_FOOTER_GAP - top };
+    const box = { x, top, width, height: footerTop(font) - CHART_FOOTER_GAP - top };
     const plot = plotArea(box);
     const data = chartData(arrays, summary, { width: plot.width });
     const t = stats.temperature!;
@@ -943,10 +926,7 @@ export class ReportDocumentWriter {
       const lx = label.align === 'left' ? label.x : label.align === 'right' ? label.x - w : label.x - w / 2;
       canvas.text(font, label.size, label.colour, lx, label.baseline, text);
     }
-
-    const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
-    const footerX = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
-    canvas.text(font, FOOTER_SIZE, FOOTER_GREY, footerX, footerTop + font.baseline(FOOTER_SIZE), footer);
+    pageFooter(canvas, font, pageNumber, pageCount);
     return chart.graphics;
   }
 
@@ -988,7 +968,7 @@ export class ReportDocumentWriter {
 
   /** The bordered table of one page: the header row and one row per record from `start` up to `end`. */
   _historyGrid(font: _ReportFont, history: ReportColumns, start: number, end: number): _Block {
-    const header = this._gridRow(font, HEADER_CELLS, { header: true });
+    const header = this._headerRow(font);
     const height = header.height + (end - start) * DATA_ROW_HEIGHT + 2 * LINE_WIDTH;
     return {
       height,
@@ -1038,7 +1018,7 @@ export class ReportDocumentWriter {
             }
           }
           texts[0] = String(col[i]);
-          texts[1] = KivoProtocol.formatTime(new Date(col[n + i]!));
+          texts[1] = timeText(col[n + i]!);
           texts[2] = oneDecimal(col[2 * n + i]!);
           texts[3] = oneDecimal(col[3 * n + i]!);
           for (let c = 0; c < 4; c++) {
@@ -1053,23 +1033,18 @@ export class ReportDocumentWriter {
     };
   }
 
-  /** One table row of four cells, each text centred; the header row is teal with white text. */
-  _gridRow(
-    font: _ReportFont,
-    cells: readonly string[],
-    { header = false }: { header?: boolean } = {},
-  ): _Block {
-    const height = header ? HEADER_ROW_HEIGHT : DATA_ROW_HEIGHT;
-    const size = header ? HEADER_TEXT_SIZE : DATA_TEXT_SIZE;
-    const colour = header ? WHITE : BLACK;
-    const texts = cells.map((cell) => font.measure(cell));
+  /** The table's header row: teal, with the four column titles centred in white. */
+  _headerRow(font: _ReportFont): _Block {
+    const height = HEADER_ROW_HEIGHT;
+    const size = HEADER_TEXT_SIZE;
+    const texts = HEADER_CELLS.map((cell) => font.measure(cell));
     return {
       height,
       paint(layers, x, top, width) {
-        const lines = layers.frame;
-        if (header) lines.rect(x, top, width, height, TEAL);
+        const frame = layers.frame;
+        frame.rect(x, top, width, height, TEAL);
         const half = LINE_WIDTH / 2;
-        lines.line(x, top + height - half, x + width, top + height - half);
+        frame.line(x, top + height - half, x + width, top + height - half);
         // Cell contents sit above the bottom line and right of a cell's left line.
         const innerHeight = height - LINE_WIDTH;
         const parts: TextPart[] = [];
@@ -1079,7 +1054,7 @@ export class ReportDocumentWriter {
           let contentX = cellX;
           let contentWidth = cellWidth;
           if (c > 0) {
-            lines.line(cellX + half, top, cellX + half, top + innerHeight);
+            frame.line(cellX + half, top, cellX + half, top + innerHeight);
             contentX += LINE_WIDTH;
             contentWidth -= LINE_WIDTH;
           }
@@ -1091,10 +1066,22 @@ export class ReportDocumentWriter {
         }
         if (parts.length === 0) return;
         const baseline = top + (innerHeight - font.lineHeight(size)) / 2 + font.baseline(size);
-        (header ? layers.frame : layers.own).textRun(font, size, colour, x, baseline, parts);
+        frame.textRun(font, size, WHITE, x, baseline, parts);
       },
     };
   }
+}
+
+/** The top of the footer line, at the bottom of the content area. */
+function footerTop(font: _ReportFont): number {
+  return A4_HEIGHT_PT - MARGIN_Y - font.lineHeight(FOOTER_SIZE);
+}
+
+/** "第 n / m 页", right-aligned on the footer line. */
+function pageFooter(canvas: _Canvas, font: _ReportFont, pageNumber: number, pageCount: number): void {
+  const footer = font.measure(`第 ${pageNumber} / ${pageCount} 页`);
+  const x = MARGIN_X + CONTENT_WIDTH - (footer.width / 1000) * FOOTER_SIZE;
+  canvas.text(font, FOOTER_SIZE, FOOTER_GREY, x, footerTop(font) + font.baseline(FOOTER_SIZE), footer);
 }
 
 /** The information line; a name too long for the line is shortened with an ellipsis so the counts stay on it. */

@@ -36,8 +36,6 @@ export interface ChartDrawing {
   /** Path operators in PDF coordinates, each part in its own graphics state. */
   readonly graphics: string;
   readonly labels: readonly ChartLabel[];
-  /** The plot area, top-down. */
-  readonly plot: ChartBox;
 }
 
 /** A scale's ticks: lowest, highest, the step between them and the decimals their labels need. */
@@ -60,9 +58,9 @@ const colour = (hex: number) =>
   [hex >> 16, (hex >> 8) & 0xff, hex & 0xff]
     .map((c) => String(Math.round((c / 255) * 1000) / 1000))
     .join(' ');
-export const TEMPERATURE_COLOUR = colour(0xd9480f);
-export const HUMIDITY_COLOUR = colour(0x1864ab);
-export const LIMIT_COLOUR = colour(0xc92a2a);
+const TEMPERATURE_COLOUR = colour(0xd9480f);
+const HUMIDITY_COLOUR = colour(0x1864ab);
+const LIMIT_COLOUR = colour(0xc92a2a);
 const AXIS_COLOUR = colour(0x757575);
 const GRID_COLOUR = colour(0xe0e0e0);
 const LABEL_COLOUR = colour(0x424242);
@@ -348,7 +346,7 @@ export function chartDrawing(data: ChartData, box: ChartBox, extremes: ChartExtr
   if (!threshold) labels.push(label('阈值未知', x, legendBaseline, LEGEND_SIZE, LABEL_COLOUR, 'left'));
   parts.push(samples.join('\n'));
 
-  return { graphics: `${parts.join('\n')}\n`, labels, plot };
+  return { graphics: `${parts.join('\n')}\n`, labels };
 }
 
 function label(

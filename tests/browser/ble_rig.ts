@@ -81,6 +81,8 @@ export function setUpBleRig<H extends Harness>(options: BleRigOptions): BleRig<H
   });
 
   beforeEach(async () => {
+    // Each test answers for its own page's errors only.
+    pageErrors.length = 0;
     context = await browser.newContext();
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(String(e)));

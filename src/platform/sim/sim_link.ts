@@ -80,7 +80,6 @@ interface Packet {
 
 interface Action {
   readonly atUs: number;
-  readonly seq: number;
   readonly run: () => void;
 }
 
@@ -104,7 +103,6 @@ export class SimLinkTiming {
   private readonly _toPeripheral: Packet[] = [];
   private readonly _toCentral: Packet[] = [];
   private readonly _actions: Action[] = [];
-  private _seq = 0;
   private _event: Action | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _timerAtMs = Number.POSITIVE_INFINITY;
@@ -274,7 +272,7 @@ export class SimLinkTiming {
   // ---- the timeline --------------------------------------------------------------------------
 
   private _at(atUs: number, run: () => void): Action {
-    const action: Action = { atUs, seq: this._seq++, run };
+    const action: Action = { atUs, run };
     let i = this._actions.length;
     while (i > 0 && this._actions[i - 1]!.atUs > atUs) i--;
     this._actions.splice(i, 0, action);
