@@ -314,6 +314,10 @@ describe('the status line after an action', () => {
     await vi.advanceTimersByTimeAsync(50);
     await failureOf(r.client.setThreshold(30, 0));
     expect(r.client.status).toBe('温度阈值写入失败：蓝牙连接已断开');
+    // A scan needs no link: its own reason stands.
+    r.permissions.setStatus('bluetoothScan', 'denied');
+    await failureOf(r.client.startScan());
+    expect(r.client.status).toBe('扫描失败：蓝牙扫描/连接权限未通过，请在系统设置中允许');
   });
 
   it('announces a repeated success although its text is the same', async () => {

@@ -265,20 +265,21 @@ export class KivoBleClient {
 
   /**
    * Puts a failed user action on the status line ("采集间隔写入失败：…"), so that it never keeps the success of an
-   * earlier one. A link lost meanwhile is named as the reason, whatever the failure's own text.
+   * earlier one. For an action on the logger, a link lost meanwhile is named as the reason, whatever the
+   * failure's own text; a scan needs no link, so its own reason stands.
    */
-  reportActionFailure(action: string, error: unknown): void {
+  reportActionFailure(action: string, error: unknown, { needsLink = true } = {}): void {
     const t = this._telemetry;
-    const linkLost = this._deviceId !== '' && !t.connected && !t.connecting;
+    const linkLost = needsLink && this._deviceId !== '' && !t.connected && !t.connecting;
     this._report(`${action}失败：${linkLost ? '蓝牙连接已断开' : stripKindPrefixes(errorText(error))}`);
   }
 
   /** Runs a user action and reports its failure on the status line before passing it on. */
-  private async _reporting<T>(action: string, run: () => Promise<T>): Promise<T> {
+  private async _reporting<T>(action: string, run: () => Promise<T>, needsLink = true): Promise<T> {
     try {
       return await run();
     } catch (error) {
-      this.reportActionFailure(action, error);
+      this.reportActionFailure(action, error, { needsLink });
       throw error;
     }
   }
@@ -442,7 +443,7 @@ export class KivoBleClient {
   }
 
   startScan(): Promise<void> {
-    return this._reporting('扫描', () => this._startScan());
+    return this._reporting('扫描', () => this._startScan(), false);
   }
 
   private async _startScan(): Promise<void> {
