@@ -88,17 +88,15 @@ export type ExportKind = 'print' | 'share' | 'saveAs';
 /** The two ways the data page hands its CSV file on. */
 export type CsvExportKind = 'share' | 'saveAs';
 
-/** Generation in a worker and the export services, both behind dynamic imports. */
+/** The report service (generation in its worker, and the exports), behind a dynamic import. */
 export const lazyReportServices: ReportServices = {
   async generate(history, header, onProgress, summary) {
-    const { generateInWorker } = await import('../report/pdf_client');
-    return generateInWorker(
-      history,
-      header,
-      (done: number, total?: number) => onProgress(total === undefined ? done : total > 0 ? done / total : 0),
-      undefined,
+    const { PdfService } = await import('../report/pdf_service');
+    return new PdfService().generate(history, header, {
+      onProgress: (done: number, total?: number) =>
+        onProgress(total === undefined ? done : total > 0 ? done / total : 0),
       summary,
-    );
+    });
   },
   async print(bytes, options) {
     const { PdfService } = await import('../report/pdf_service');
@@ -343,7 +341,7 @@ export class _HomePageState extends ChangeNotifier {
   selectPage(index: number): void {
     if (index === this._pageIndex) return;
     this._pageIndex = index;
-    if (index === 2 && this._pdfBytes === undefined && this._client.history.length > 0)
+    if (index === 2 && this._pdfBytes === undefined && (this._dataset.current?.records.length ?? 0) > 0)
       this._report.prepare?.();
     this._rebuild();
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KivoBleClient } from '../client/kivo_ble_client';
 import type { FirmwareUpdater } from '../firmware/firmware_update';
 import type { PrintOptions } from '../platform/export_services';
+import { sampleDataset } from '../../tests/sample_dataset';
 import { _HomePageState, type ReportServices } from './home_page_state';
 
 /** The parts of the client and updater the report page's actions touch. */
@@ -39,7 +40,9 @@ describe('the report page actions', () => {
     screen(0, empty.report).selectPage(2);
     expect(empty.prepared).toEqual([]);
     const full = services(async () => undefined);
-    const state = screen(100, full.report);
+    // A download opened from the archive, with no logger connected: the report is made from it all the same.
+    const state = screen(0, full.report);
+    state._dataset.open(sampleDataset(100));
     state.selectPage(1);
     state.selectPage(2);
     expect(full.prepared).toEqual([1]);

@@ -1,6 +1,6 @@
 import type { HistoryView } from '../history/history_columns';
 import { KivoProtocol } from '../protocol/kivo_protocol';
-import type { DeviceTelemetry } from '../protocol/models';
+import { ThresholdState, type DeviceTelemetry } from '../protocol/models';
 
 /** How a download ended: every announced record arrived, or it stopped early (the reason says why). */
 export type DatasetCompleteness = 'receiving' | 'complete' | 'partial';
@@ -47,10 +47,6 @@ export interface Dataset {
   readonly records: HistoryView;
 }
 
-/** The thresholds a logger can hold; anything outside was not read as a real setting. */
-const thresholdMin = -40;
-const thresholdMax = 85;
-
 /** What the app knew of the logger at the start of a download. */
 export interface SnapshotSource {
   readonly telemetry: DeviceTelemetry;
@@ -68,14 +64,6 @@ export function loggerSnapshot(source: SnapshotSource): LoggerSnapshot {
   // The updater's line may carry words beside the number (" · 恢复模式") or stand for no version at all.
   const version = /^V?\d+(?:\.\d+)*/.exec(source.firmwareVersion?.trim() ?? '')?.[0] ?? null;
   const { high, low } = t.threshold;
-  const plausible =
-    Number.isFinite(high) &&
-    Number.isFinite(low) &&
-    high >= thresholdMin &&
-    high <= thresholdMax &&
-    low >= thresholdMin &&
-    low <= thresholdMax &&
-    high > low;
   return {
     deviceName: t.deviceName,
     deviceId: source.deviceId,
@@ -84,7 +72,7 @@ export function loggerSnapshot(source: SnapshotSource): LoggerSnapshot {
     startUnix: source.startUnix,
     endUnix: source.endUnix,
     intervalSeconds: t.historyIntervalSeconds,
-    threshold: plausible && source.thresholdKnown !== false ? { high, low } : null,
+    threshold: ThresholdState.plausible(high, low) && source.thresholdKnown !== false ? { high, low } : null,
     alarmCode: t.alarm.code,
   };
 }

@@ -163,18 +163,3 @@ export function sharedReportClient(): ReportClient {
   shared ??= new ReportClient();
   return shared;
 }
-
-/** Builds the report in the page's report worker (or in one of the options' own). */
-export function generateInWorker(
-  history: ReportHistory | HistoryView,
-  telemetry: ReportTelemetry,
-  onProgress?: ReportProgress,
-  options?: ReportClientOptions,
-  summary?: ReportSummary | null,
-): Promise<Uint8Array> {
-  if (!options) return sharedReportClient().generate(history, telemetry, onProgress, summary);
-  // A client of its own ends its worker with the report.
-  const client = new ReportClient(options);
-  const report = client.generate(history, telemetry, onProgress, summary);
-  return report.finally(() => client.dispose());
-}
