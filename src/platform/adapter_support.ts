@@ -56,19 +56,31 @@ export class AdapterStateReporter {
   }
 }
 
+/** A platform's failure texts (English) and our words for them, first match wins. */
+export type FailureWording = readonly (readonly [RegExp, string])[];
+
 /**
- * A platform's own failure as a platform error, with its name as code; our own kinds (a time-out we ran) pass as
- * they are. `named` puts the name before the message, as a browser's DOMException reads ("NetworkError: …"); the
- * native plugins' messages stand alone.
+ * A platform's own failure as a platform error in our own words: the first wording whose pattern matches its
+ * name or text, else `fallback`. Its text stays in `cause` and its name in `code`. Our own failures (a time-out we
+ * ran) pass as they are, and so does a text that is Chinese already.
  */
-export function platformFailure(error: unknown, named = false): Error {
+export function platformFailure(error: unknown, fallback: string, wording: FailureWording = []): Error {
   if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-  if (error instanceof Error) {
-    const text = named && error.message ? `${error.name}: ${error.message}` : error.message || error.name;
-    return new PlatformError(text, error.name, { cause: error });
-  }
-  return new PlatformError(String(error));
+  const name = error instanceof Error ? error.name : undefined;
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  const chinese = /[\u4e00-\u9fff]/.test(text);
+  const words = chinese
+    ? text
+    : (wording.find(([pattern]) => pattern.test(`${name ?? ''} ${text}`))?.[1] ?? fallback);
+  return new PlatformError(words, name, { cause: error });
 }
+
+/** The save, share and print services' failures (browser and plugins) that have words of their own. */
+export const EXPORT_WORDING: FailureWording = [
+  [/QuotaExceeded|no space|ENOSPC|disk full|storage full/i, '手机存储空间不足，文件未保存'],
+  [/NotAllowedError|SecurityError/i, '浏览器未允许此操作，请再试一次'],
+  [/no printer|print service/i, '没有可用的打印服务'],
+];
 
 /** A declared Content-Length, or null when there is none or it is not a plain number. */
 export function declaredContentLength(value: string | null | undefined): number | null {

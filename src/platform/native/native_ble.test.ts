@@ -479,13 +479,14 @@ describe('NativeBleCentral connection priority', () => {
     expect(plugin.requestConnectionPriority).not.toHaveBeenCalled();
   });
 
-  it('a refusal comes back as a platform failure with the plugin text', async () => {
+  it('a refusal comes back as a platform failure in our words, the plugin text kept as its cause', async () => {
     const plugin = new FakePlugin();
     plugin.requestConnectionPriority.mockRejectedValueOnce(new Error('requestConnectionPriority failed.'));
     const control = new NativeBleCentral(plugin, android12).connectionPriority!;
     await expect(control.request('AA:BB', 'high')).rejects.toMatchObject({
       name: 'PlatformError',
-      message: 'requestConnectionPriority failed.',
+      message: '连接优先级设置失败',
+      cause: { message: 'requestConnectionPriority failed.' },
     });
   });
 });

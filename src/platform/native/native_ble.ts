@@ -1,6 +1,6 @@
 import { BleClient, ConnectionPriority as PluginPriority, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import { PlatformError, TimeoutError, timeoutError, withTimeout } from '../../protocol/errors';
+import { PlatformError, timeoutError, withTimeout } from '../../protocol/errors';
 import { Uuid } from '../../protocol/uuid';
 import type {
   AdapterState,
@@ -21,6 +21,7 @@ import {
   fullUuid,
   OnceSubscription,
   platformFailure,
+  type FailureWording,
 } from '../adapter_support';
 import { nativeEnvironment, type NativeEnvironment } from './native_environment';
 
@@ -93,7 +94,7 @@ export function advertisedName(result: PluginScanResult): string {
 }
 
 /** The plugin's failure texts (Android and iOS, English) in our own words, first match wins. */
-const pluginWording: readonly (readonly [RegExp, string])[] = [
+const pluginWording: FailureWording = [
   [/not initiali[sz]ed/i, '蓝牙尚未初始化'],
   [/permission|denied|unauthori[sz]ed/i, '未获得蓝牙权限'],
   [/not supported|not available|unsupported/i, '当前设备不支持蓝牙'],
@@ -113,19 +114,13 @@ const pluginWording: readonly (readonly [RegExp, string])[] = [
   [/notification.*failed/i, '开启通知失败'],
   [/discovery.*failed/i, '发现设备服务失败'],
   [/mtu/i, 'MTU 协商失败'],
+  [/priority/i, '连接优先级设置失败'],
   [/connect/i, '连接设备失败'],
 ];
 
-/**
- * A plugin failure as a platform error in our own words; the plugin's text stays in `cause` and its name in
- * `code`. Our own failures pass as they are, and so does a text that is Chinese already.
- */
+/** A plugin failure as a platform error in our own words (see `platformFailure`). */
 export function pluginFailure(error: unknown): Error {
-  if (error instanceof PlatformError || error instanceof TimeoutError) return error;
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  if (/[\u4e00-\u9fff]/.test(text)) return platformFailure(error);
-  const wording = pluginWording.find(([pattern]) => pattern.test(text))?.[1] ?? '蓝牙操作失败';
-  return new PlatformError(wording, error instanceof Error ? error.name : undefined, { cause: error });
+  return platformFailure(error, '蓝牙操作失败', pluginWording);
 }
 
 /** What the plugin's `initialize` failures mean for the adapter. */
@@ -334,7 +329,7 @@ export class NativeBleCentral implements BleCentral {
   /** The plugin refuses when Android declines the request (or the link is gone). */
   private async _requestPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     await this._ble.requestConnectionPriority(deviceId, pluginPriority[priority]).catch((error: unknown) => {
-      throw platformFailure(error);
+      throw pluginFailure(error);
     });
   }
 

@@ -40,7 +40,7 @@ describe('NativeExportServices', () => {
     });
   });
 
-  it('a refused storage permission (Android 10 and earlier) is said in Chinese; other failures pass on', async () => {
+  it('a refused storage permission (Android 10 and earlier) is said in Chinese, and so are the other failures', async () => {
     const { fs, services } = fakes();
     const request = { suggestedName: 'r.pdf', mimeType: 'application/pdf', bytes: new Uint8Array(1) };
     fs.writeFile.mockRejectedValueOnce(
@@ -54,7 +54,12 @@ describe('NativeExportServices', () => {
       message: '未获得存储权限，无法保存到“文档”文件夹，请在系统设置中允许后重试',
     });
     fs.writeFile.mockRejectedValueOnce(new Error('No space left on device'));
-    await expect(services.saveFile(request)).rejects.toMatchObject({ message: 'No space left on device' });
+    await expect(services.saveFile(request)).rejects.toMatchObject({
+      message: '手机存储空间不足，文件未保存',
+      cause: { message: 'No space left on device' },
+    });
+    fs.writeFile.mockRejectedValueOnce(new Error('Unable to do file operation'));
+    await expect(services.saveFile(request)).rejects.toMatchObject({ message: '保存文件失败' });
   });
 
   it('a name cannot step out of the folder', async () => {
@@ -104,6 +109,6 @@ describe('NativeExportServices', () => {
     printer.printBase64.mockRejectedValue(new Error('No printer service'));
     await expect(
       services.print({ jobName: 'x', bytes: new Uint8Array(1), pageFormat: A4 }),
-    ).rejects.toMatchObject({ name: 'PlatformError', message: 'No printer service' });
+    ).rejects.toMatchObject({ name: 'PlatformError', message: '没有可用的打印服务' });
   });
 });

@@ -2,7 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Printer } from '@capgo/capacitor-printer';
 import { PlatformError } from '../../protocol/errors';
-import { platformFailure } from '../adapter_support';
+import { EXPORT_WORDING, platformFailure } from '../adapter_support';
 import type { ExportServices, PrintRequest, SaveFileRequest, ShareRequest } from '../export_services';
 
 export type NativeFilesystem = Pick<typeof Filesystem, 'writeFile'>;
@@ -59,7 +59,7 @@ export class NativeExportServices implements ExportServices {
       await this._share.share({ files: [uri], dialogTitle: request.fileName });
     } catch (error) {
       if (isCancellation(error)) return;
-      throw platformFailure(error);
+      throw platformFailure(error, '分享失败', EXPORT_WORDING);
     }
   }
 
@@ -82,7 +82,7 @@ export class NativeExportServices implements ExportServices {
           },
         );
       }
-      throw platformFailure(error);
+      throw platformFailure(error, '保存文件失败', EXPORT_WORDING);
     }
   }
 
@@ -99,7 +99,7 @@ export class NativeExportServices implements ExportServices {
       });
     } catch (error) {
       if (isCancellation(error)) return;
-      throw platformFailure(error);
+      throw platformFailure(error, '打印失败', EXPORT_WORDING);
     }
   }
 }

@@ -2,7 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { PlatformError, timeoutError } from '../../protocol/errors';
 import type { HttpsClient, HttpsClientFactory, HttpsRequestEvents, HttpsResponse } from '../https';
-import { declaredContentLength, SentSignal } from '../adapter_support';
+import { declaredContentLength, platformFailure, SentSignal, type FailureWording } from '../adapter_support';
 
 export type NativeHttpPlugin = { request(options: HttpOptions): Promise<HttpResponse> };
 
@@ -49,7 +49,7 @@ function declaredLength(headers: Record<string, string> | undefined): number | n
 }
 
 /** The native HTTP stacks' failure texts (English) in our own words, first match wins. */
-const failureWording: readonly (readonly [RegExp, string])[] = [
+const failureWording: FailureWording = [
   [
     /unknown ?host|resolve host|hostname could not be found|ENOTFOUND|name resolution/i,
     '网络请求失败：找不到更新服务器',
@@ -59,12 +59,9 @@ const failureWording: readonly (readonly [RegExp, string])[] = [
   [/refused|could not connect|failed to connect|connection reset|ECONN/i, '网络请求失败：无法连接更新服务器'],
 ];
 
-/** A plugin failure as a platform error in our own words; the plugin's text stays in `cause`. */
-export function requestFailure(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  const wording = failureWording.find(([pattern]) => pattern.test(text))?.[1] ?? '网络请求失败';
-  return new PlatformError(wording, error instanceof Error ? error.name : undefined, { cause: error });
+/** A plugin failure as a platform error in our own words (see `platformFailure`). */
+export function requestFailure(error: unknown): Error {
+  return platformFailure(error, '网络请求失败', failureWording);
 }
 
 class _Response implements HttpsResponse {

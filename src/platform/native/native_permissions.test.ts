@@ -77,7 +77,7 @@ describe('NativePermissions', () => {
     expect(result.get('bluetoothConnect')).toBe(status);
   });
 
-  it('a failing permission request is a platform failure with the plugin text', async () => {
+  it('a failing permission request is a platform failure in our words, the plugin text kept as its cause', async () => {
     const fake = plugin({});
     fake.requestPermissions.mockRejectedValue(new Error('Unable to request permissions'));
     const request = new NativePermissions(
@@ -87,7 +87,8 @@ describe('NativePermissions', () => {
     ).request(ALL);
     await expect(request).rejects.toMatchObject({
       name: 'PlatformError',
-      message: 'Unable to request permissions',
+      message: '无法请求蓝牙权限',
+      cause: { message: 'Unable to request permissions' },
     });
   });
 });

@@ -81,7 +81,7 @@ export class NativePermissions implements PermissionService {
     const states =
       wanted.size > 0
         ? await this._plugin.requestPermissions({ permissions: [...wanted] }).catch((error: unknown) => {
-            throw platformFailure(error);
+            throw platformFailure(error, '无法请求蓝牙权限');
           })
         : {};
     for (const p of permissions) {

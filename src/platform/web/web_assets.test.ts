@@ -22,7 +22,7 @@ describe('WebAssetStore', () => {
     vi.stubGlobal('fetch', fetch);
     const loading = new WebAssetStore().load('assets/images/company_logo.png');
     await expect(loading).rejects.toBeInstanceOf(PlatformError);
-    await expect(loading).rejects.toThrow('资源读取失败：assets/images/company_logo.png');
+    await expect(loading).rejects.toThrow('资源读取失败：报告标志图片');
   });
 
   it('hands over the bytes of the bundled file', async () => {

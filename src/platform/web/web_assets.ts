@@ -11,6 +11,13 @@ const URLS: Readonly<Record<AssetName, string>> = {
   'assets/images/company_logo.png': logoUrl,
 };
 
+/** What a failure calls each asset: the user reads words, not file paths. */
+const LABELS: Readonly<Record<AssetName, string>> = {
+  'assets/fonts/NotoSansSC-Regular.ttf': '报告完整字体',
+  'assets/fonts/NotoSansSC-Report.ttf.deflate': '报告字体',
+  'assets/images/company_logo.png': '报告标志图片',
+};
+
 /**
  * The app's bundled assets, fetched from where the bundler put them (browser and native web view). The installed
  * app's service worker answers from its cache; the whole font is cached there on first need.
@@ -21,14 +28,15 @@ export class WebAssetStore implements AssetStore {
     if (url === undefined) throw new PlatformError(`未知资源：${String(name)}`);
     // The browser's own error texts are English; the user gets ours.
     const failed = (error: unknown): PlatformError =>
-      new PlatformError(`资源读取失败：${name}（网络不可用或连接中断）`, undefined, { cause: error });
+      new PlatformError(`资源读取失败：${LABELS[name]}（网络不可用或连接中断）`, undefined, { cause: error });
     let response: Response;
     try {
       response = await fetch(url);
     } catch (error) {
       throw failed(error);
     }
-    if (!response.ok) throw new PlatformError(`资源读取失败：${name}（HTTP ${response.status}）`);
+    if (!response.ok)
+      throw new PlatformError(`资源读取失败：${LABELS[name]}（服务器返回 ${response.status}）`);
     try {
       return new Uint8Array(await response.arrayBuffer());
     } catch (error) {

@@ -25,7 +25,7 @@ describe('WebExportServices', () => {
     vi.unstubAllGlobals();
   });
 
-  it('a print the browser cannot prepare fails with a platform failure naming the cause', async () => {
+  it('a print the browser cannot prepare fails with a platform failure in our words, the cause kept', async () => {
     vi.stubGlobal('navigator', { pdfViewerEnabled: false });
     vi.stubGlobal('document', fakeDocument());
     const printing = new WebExportServices().print({
@@ -34,12 +34,17 @@ describe('WebExportServices', () => {
       pageFormat: A4,
     });
     await expect(printing).rejects.toBeInstanceOf(PlatformError);
-    await expect(printing).rejects.toThrow('TypeError: Invalid PDF structure.');
+    await expect(printing).rejects.toMatchObject({
+      message: '打印失败',
+      code: 'TypeError',
+      cause: { message: 'Invalid PDF structure.' },
+    });
   });
 
   it.each([
     ['the share sheet dismissed', 'AbortError', null],
-    ['sharing refused', 'NotAllowedError', 'NotAllowedError: Permission denied'],
+    ['sharing refused', 'NotAllowedError', '浏览器未允许此操作，请再试一次'],
+    ['sharing failed', 'DataError', '分享失败'],
   ])('%s: %s', async (_label, name, failure) => {
     const error = Object.assign(new Error(name === 'AbortError' ? 'Share canceled' : 'Permission denied'), {
       name,

@@ -1,5 +1,5 @@
 import { PlatformError } from '../../protocol/errors';
-import { platformFailure } from '../adapter_support';
+import { EXPORT_WORDING, platformFailure } from '../adapter_support';
 import type {
   ExportServices,
   PageFormat,
@@ -75,7 +75,8 @@ export class WebExportServices implements ExportServices {
         if (isCancellation(error)) return;
         // The picker refuses without a fresh user gesture (SecurityError/NotAllowedError): a download still works.
         const name = (error as { name?: unknown }).name;
-        if (name !== 'SecurityError' && name !== 'NotAllowedError') throw platformFailure(error, true);
+        if (name !== 'SecurityError' && name !== 'NotAllowedError')
+          throw platformFailure(error, '保存文件失败', EXPORT_WORDING);
       }
     }
     this._download(request.suggestedName, request.mimeType, request.bytes);
@@ -109,7 +110,7 @@ export class WebExportServices implements ExportServices {
       await navigator.share(data);
     } catch (error) {
       if (isCancellation(error)) return;
-      throw platformFailure(error, true);
+      throw platformFailure(error, '分享失败', EXPORT_WORDING);
     }
   }
 
@@ -124,7 +125,7 @@ export class WebExportServices implements ExportServices {
       }
     } catch (error) {
       // The page reader, its loading or the canvas failing is a failure of the print service too.
-      throw platformFailure(error, true);
+      throw platformFailure(error, '打印失败', EXPORT_WORDING);
     }
   }
 
@@ -155,7 +156,7 @@ export class WebExportServices implements ExportServices {
       target.focus();
       target.print();
     } catch (error) {
-      throw platformFailure(error, true);
+      throw platformFailure(error, '打印失败', EXPORT_WORDING);
     } finally {
       document.title = previousTitle;
     }
