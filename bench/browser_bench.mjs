@@ -27,6 +27,7 @@ import {
   serveDemo,
   throttle,
 } from './bench_support.mjs';
+import { fling } from './table_bench.mjs';
 
 const RECORDS = 65535;
 const args = process.argv.slice(2);
@@ -129,29 +130,8 @@ async function tableRun(page, cdp) {
   await page.getByTestId('nav-1').click();
   await page.getByTestId('data-scroll').waitFor();
   await throttle(cdp, 4);
-  const fling = await page.evaluate(async () => {
-    const el = document.querySelector('[data-testid="data-scroll"]');
-    el.scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 300));
-    const since = performance.now();
-    const gaps = [];
-    const rows = [];
-    await new Promise((resolve) => {
-      let last = performance.now();
-      let frame = 0;
-      const step = (now) => {
-        gaps.push(now - last);
-        last = now;
-        el.scrollTop += 240;
-        if (frame % 20 === 0) rows.push(el.querySelectorAll('[data-testid="data-row"]').length);
-        if (++frame < 120) requestAnimationFrame(step);
-        else resolve();
-      };
-      requestAnimationFrame(step);
-    });
-    const tasks = window.__longTasks.filter(([t]) => t >= since);
-    return { gaps: gaps.slice(1), rows, tasks };
-  });
+  // The same fling as bench/table_bench.mjs.
+  const flung = await fling(page);
   // Mouse-wheel: the browser's own scroll path as well.
   const box = await page.getByTestId('data-scroll').boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -164,12 +144,12 @@ async function tableRun(page, cdp) {
   );
   await throttle(cdp, 1);
   return {
-    p50: quantile(fling.gaps, 0.5),
-    p95: quantile(fling.gaps, 0.95),
-    over33: fling.gaps.filter((g) => g > 33).length,
-    longTasks: fling.tasks.length,
-    longest: Math.max(0, ...fling.tasks.map(([, d]) => d)),
-    rows: fling.rows,
+    p50: quantile(flung.gaps, 0.5),
+    p95: quantile(flung.gaps, 0.95),
+    over33: flung.gaps.filter((g) => g > 33).length,
+    longTasks: flung.tasks.length,
+    longest: Math.max(0, ...flung.tasks),
+    rows: flung.rows,
     wheelTasks: wheelTasks.length,
     wheelMs: wheelTasks.reduce((s, [, d]) => s + d, 0),
   };

@@ -49,7 +49,7 @@ async function openDownloaded(browser, url) {
 }
 
 /** The fling, driven from the page; frame gaps, long tasks in its time and DOM rows along the way. */
-async function fling(page) {
+export async function fling(page) {
   return page.evaluate(
     async ({ frames, step }) => {
       const scroller = document.querySelector('[data-testid="data-scroll"]');
