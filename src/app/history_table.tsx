@@ -1,83 +1,21 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
-import { Beyond, type Thresholds } from '../analysis/statistics';
+import type { Thresholds } from '../analysis/statistics';
 import type { HistoryView } from '../history/history_columns';
 import type { TableScroll, TableTarget } from './data_page_model';
 import {
-  BEYOND_WORDS,
   HEADER_HEIGHT,
   OVERSCAN,
   ROW_HEIGHT,
   RowTextCache,
   keyScrollTop,
   poolSize,
-  positionOf,
   rowOf,
   rowWindow,
   scrollTopOf,
-  type RowTexts,
 } from './history_table_model';
+import { HistoryTableRows, type RowSpan } from './history_table_rows';
 import './data_page.css';
-
-const MARK_GLYPH = { [Beyond.none]: '', [Beyond.above]: '↑', [Beyond.below]: '↓' } as const;
-const MARK_CLASS = { [Beyond.none]: '', [Beyond.above]: ' kv-above', [Beyond.below]: ' kv-below' } as const;
-
-/**
- * One record's row. Its props are the row number, the cached texts of its record and whether it is the record
- * last asked for: while the table scrolls, a row that stays in view keeps all three and is not built again.
- */
-const HistoryRow = memo(function HistoryRow({
-  id,
-  row,
-  position,
-  texts,
-  target,
-}: {
-  id: string;
-  row: number;
-  position: number;
-  texts: RowTexts;
-  target: boolean;
-}) {
-  const beyond = texts.beyond;
-  return (
-    <div
-      id={id}
-      role="row"
-      aria-rowindex={row + 2}
-      tabIndex={-1}
-      className={`kv-row${row % 2 === 1 ? ' kv-odd' : ''}${target ? ' kv-target' : ''}`}
-      style={{ transform: `translateY(${row * ROW_HEIGHT}px)` }}
-      data-testid="data-row"
-      data-index={row}
-      data-position={position}
-      data-beyond={beyond === Beyond.none ? undefined : beyond === Beyond.above ? 'above' : 'below'}
-    >
-      <span role="cell" className="kv-cell kv-c0">
-        {texts.index}
-      </span>
-      <span role="cell" className="kv-cell kv-c1">
-        {texts.time}
-      </span>
-      {/* The word for the mark is the cell's name: a visually hidden text would be a positioned element in every
-          row, and those triple the paint of a fling. The arrow is always there, empty within the limits, so an
-          element that takes another record changes texts only. */}
-      <span
-        role="cell"
-        className={`kv-cell kv-c2${MARK_CLASS[beyond]}`}
-        aria-label={beyond === Beyond.none ? undefined : `${texts.temperature} ${BEYOND_WORDS[beyond]}`}
-      >
-        {texts.temperature}
-        <span className="kv-mark" aria-hidden="true">
-          {MARK_GLYPH[beyond]}
-        </span>
-      </span>
-      <span role="cell" className="kv-cell kv-c3">
-        {texts.humidity}
-      </span>
-    </div>
-  );
-});
 
 const HeaderRow = memo(function HeaderRow() {
   return (
@@ -132,31 +70,56 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const ids = useId();
   const scrollRef = useRef<HTMLDivElement>(null);
   const viewportRef = useRef(0);
-  // The rows built and the number of row elements kept (see `poolSize`).
-  const [span, setSpan] = useState(() => ({ ...rowWindow(0, 0, shown), size: poolSize(0) }));
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HistoryTableRows | null>(null);
   const cache = useMemo(() => new RowTextCache(records, threshold), [records, threshold]);
   const pendingFocus = useRef<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const targetPosition = target?.exact ? target.position : -1;
+  // What the rows show, read on every scroll frame; a new one is compared afresh.
+  const source = useMemo(
+    () => ({ rows, textsAt: (position: number) => cache.textsAt(position), targetPosition }),
+    [rows, cache, targetPosition],
+  );
+  const sourceRef = useRef(source);
+  const shownSource = useRef<typeof source | null>(null);
+  sourceRef.current = source;
 
   const shownRef = useRef(shown);
   shownRef.current = shown;
   const update = useCallback(() => {
     const el = scrollRef.current;
-    if (!el) return;
+    const rowElements = rowsRef.current;
+    if (!el || !rowElements) return;
     const viewport = viewportRef.current - HEADER_HEIGHT;
     // As many elements as the tallest the table can be: opening or closing the card above it changes its height,
     // and a new count would hand the elements (a focused one too) to other records.
     const size = poolSize(Math.max(viewport, window.innerHeight - HEADER_HEIGHT));
-    const next = { ...rowWindow(el.scrollTop, viewport, shownRef.current, OVERSCAN, size), size };
+    const next: RowSpan = { ...rowWindow(el.scrollTop, viewport, shownRef.current, OVERSCAN, size), size };
     // A focused row about to take another record: the focus goes to the table, not with the element.
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && focused !== el && el.contains(focused)) {
       const row = Number(focused.dataset['index']);
       if (!(row >= next.start && row < next.end)) el.focus({ preventScroll: true });
     }
-    setSpan((w) => (w.start === next.start && w.end === next.end && w.size === next.size ? w : next));
+    const fresh = shownSource.current !== sourceRef.current;
+    shownSource.current = sourceRef.current;
+    rowElements.show(next, sourceRef.current, fresh);
   }, []);
+
+  // The row elements live outside React (see `HistoryTableRows`); made once for the body, gone with it.
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    const rowElements = new HistoryTableRows(body, ids);
+    rowsRef.current = rowElements;
+    shownSource.current = null;
+    return () => {
+      rowElements.clear();
+      rowsRef.current = null;
+    };
+  }, [ids]);
 
   // The viewport's height, now and whenever the page's layout changes it.
   useLayoutEffect(() => {
@@ -172,8 +135,8 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     return () => observer.disconnect();
   }, [update]);
 
-  // A grown or filtered table needs a new window at the same scroll position.
-  useLayoutEffect(update, [shown, rows, update]);
+  // A grown or filtered table, other texts or another record asked for: the rows again at the same position.
+  useLayoutEffect(update, [shown, source, update]);
 
   // Back where it was when the page was last shown; kept when it goes.
   useLayoutEffect(() => {
@@ -229,30 +192,6 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     el.scrollTop = next;
   }, []);
 
-  const targetPosition = target?.exact ? target.position : -1;
-  // Keyed by slot: an element stays and shows the next record that takes its slot.
-  // One element per slot, always in slot order: a row that takes another record stays where it is in the document
-  // (moving it would lay it out and paint it afresh). The reading order follows the rows through `aria-owns`.
-  const end = Math.min(span.end, shown);
-  const slotRows = new Array<number>(span.size).fill(-1);
-  for (let row = span.start; row < end; row++) slotRows[row % span.size] = row;
-  const built = slotRows.map((row, slot) => {
-    if (row < 0) return null;
-    const position = positionOf(rows, row);
-    return (
-      <HistoryRow
-        key={slot}
-        id={`${ids}-${slot}`}
-        row={row}
-        position={position}
-        texts={cache.textsAt(position)}
-        target={position === targetPosition}
-      />
-    );
-  });
-  const owns: string[] = [];
-  for (let row = span.start; row < end; row++) owns.push(`${ids}-${row % span.size}`);
-
   return (
     // The table is its own scroll region: it takes the focus and its keys scroll it (PageDown, Home, End…).
     // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
@@ -269,14 +208,8 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
       onKeyDown={onKeyDown}
     >
       <HeaderRow />
-      <div
-        role="rowgroup"
-        className="kv-body"
-        style={{ height: shown * ROW_HEIGHT }}
-        aria-owns={owns.join(' ')}
-      >
-        {built}
-      </div>
+      {/* Its rows are `HistoryTableRows`' own: React leaves the body's children alone. */}
+      <div ref={bodyRef} role="rowgroup" className="kv-body" style={{ height: shown * ROW_HEIGHT }} />
     </div>
   );
 });

@@ -186,8 +186,32 @@ describe('the data page', () => {
     expect(page1 % 48).toBe(0);
     // The row that was last in view is now first: the header never hides a row between two pages.
     expect((await visibleRows(page))[0]!.row).toBe(page1 / 48);
+    // A row further touches one row element only: the one whose slot takes the record that came into reach.
+    await page.evaluate(() => {
+      const touched = new Set<Element>();
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
+            '[role="row"]',
+          );
+          if (row) touched.add(row);
+        }
+      });
+      observer.observe(document.querySelector('[data-testid="data-scroll"]')!, {
+        subtree: true,
+        attributes: true,
+        characterData: true,
+        childList: true,
+      });
+      (window as unknown as { __touched: () => number }).__touched = () => {
+        observer.disconnect();
+        return touched.size;
+      };
+    });
     await page.keyboard.press('ArrowDown');
     expect(await scrollTop()).toBe(page1 + 48);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { __touched: () => number }).__touched())).toBe(1);
     await page.keyboard.press('End');
     await expect.poll(async () => (await visibleRows(page)).at(-1)?.cells[0]).toBe('2880');
     expect(await page.getByTestId('data-row').count()).toBeLessThan(40);
