@@ -8,7 +8,8 @@
 //   node bench/table_bench.mjs            (or: npm run bench -- table)
 //   FRAMES=240 RUNS=9 node bench/table_bench.mjs
 //
-// Each rate runs RUNS flings (default 5) after a warm-up one and prints each and the median by p95.
+// Each rate runs RUNS flings (default 5) after a warm-up one and prints each and the median by p95; each is
+// followed by a fling that updates no row, whose median shows how much of the frame the host itself takes.
 import { fileURLToPath } from 'node:url';
 import {
   chromiumPath,
@@ -48,11 +49,16 @@ async function openDownloaded(browser, url) {
   return { context, page };
 }
 
-/** The fling, driven from the page; frame gaps, long tasks in its time and DOM rows along the way. */
-export async function fling(page) {
+/**
+ * The fling, driven from the page; frame gaps, long tasks in its time and DOM rows along the way. `alone` keeps
+ * the table from hearing its scroll events, so the rows stay as they are: what scrolling alone costs on this host.
+ */
+export async function fling(page, { alone = false } = {}) {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, step, alone }) => {
       const scroller = document.querySelector('[data-testid="data-scroll"]');
+      const deaf = (event) => event.stopImmediatePropagation();
+      if (alone) window.addEventListener('scroll', deaf, { capture: true });
       scroller.scrollTop = 0;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const startMark = performance.now();
@@ -72,12 +78,13 @@ export async function fling(page) {
         };
         requestAnimationFrame(tick);
       });
+      window.removeEventListener('scroll', deaf, { capture: true });
       // Long tasks are reported a little later.
       await new Promise((r) => setTimeout(r, 300));
       const tasks = window.__longTasks.slice(before).filter(([start]) => start >= startMark);
       return { gaps, rows, tasks: tasks.map(([, d]) => d), scrollTop: scroller.scrollTop };
     },
-    { frames: FRAMES, step: STEP_PX },
+    { frames: FRAMES, step: STEP_PX, alone },
   );
 }
 
@@ -113,7 +120,7 @@ function summary(result) {
 function print(rate, s, what) {
   const label = `${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, ${what}`;
   console.log(
-    `${label.padEnd(28)} p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, over 33 ms ${s.over33}/${s.frames}; ` +
+    `${label.padEnd(34)} p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, over 33 ms ${s.over33}/${s.frames}; ` +
       `long tasks ${s.tasks} (longest ${s.longest.toFixed(0)} ms, total ${s.total.toFixed(0)} ms); ` +
       `DOM rows ${s.rows}; scrolled to ${s.scrollTop} px`,
   );
@@ -141,16 +148,23 @@ export async function run() {
       const chartMs = await chartFirstDraw(page);
       if (chartMs !== null) {
         const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
-        console.log(`${`${label}, chart`.padEnd(28)} first draw of the whole range ${chartMs.toFixed(1)} ms`);
+        console.log(`${`${label}, chart`.padEnd(34)} first draw of the whole range ${chartMs.toFixed(1)} ms`);
       }
       // A warm-up fling, then the measured ones; other work on the machine shows in single runs, so the run
       // with the median p95 is the figure.
       await fling(page);
+      // Each fling is followed by one that updates no row: the host's own share, measured in the same minute (its
+      // speed drifts more than most changes move the table).
       const runs = [];
-      for (let k = 0; k < RUNS; k++) runs.push(summary(await fling(page)));
+      const alone = [];
+      for (let k = 0; k < RUNS; k++) {
+        runs.push(summary(await fling(page)));
+        alone.push(summary(await fling(page, { alone: true })));
+      }
       runs.forEach((r, k) => print(rate, r, `fling ${k + 1}`));
       const median = [...runs].sort((a, b) => a.p95 - b.p95)[Math.floor(runs.length / 2)];
       print(rate, median, 'median');
+      print(rate, [...alone].sort((a, b) => a.p95 - b.p95)[Math.floor(alone.length / 2)], 'no row updated');
       if (rate === 4 && (median.p95 > LIMITS.p95Ms || median.longest > LIMITS.longTaskMs)) failed = true;
       await context.close();
     }
