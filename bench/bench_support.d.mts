@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { InlineConfig, ViteDevServer } from 'vite';
 import type { DemoServer } from '../scripts/demo_server.mjs';
 
@@ -10,10 +10,9 @@ export function machine(): string;
 export function chromiumPath(): string | null;
 export const CHROMIUM_ARGS: readonly string[];
 export function launchChromium(executablePath: string, extraArgs?: readonly string[]): Promise<Browser>;
-export const PHONE: BrowserContextOptions;
 export function throttle(cdp: CDPSession, rate: number): Promise<void>;
 export const LONG_TASKS: string;
-export { serveFolder } from '../scripts/demo_server.mjs';
+export { PHONE, serveFolder } from '../scripts/demo_server.mjs';
 export function buildPage(dir: string, mainSource: string, config?: InlineConfig): Promise<string>;
 export function withBenchPage(
   prefix: string,

@@ -5,7 +5,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveDemoBuild, serveFolder } from '../scripts/demo_server.mjs';
+import { PHONE, serveDemoBuild, serveFolder } from '../scripts/demo_server.mjs';
 
 /** The repository's root, with a trailing separator. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -62,17 +62,6 @@ export async function launchChromium(executablePath, extraArgs = []) {
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** A phone's screen and settings for a browser context (or a persistent context's options). */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  serviceWorkers: 'block',
-};
-
 /** Slows the page's main thread `rate` times through DevTools (1 lifts it). */
 export async function throttle(cdp, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -88,7 +77,7 @@ export const LONG_TASKS = `
   } catch {}
 `;
 
-export { serveFolder };
+export { PHONE, serveFolder };
 
 /**
  * A bench page as a production build in `dir`/dist (no dev server: its unbundled modules would distort every

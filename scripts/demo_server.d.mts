@@ -1,3 +1,5 @@
+import type { BrowserContextOptions } from 'playwright-core';
+
 export interface DemoServer {
   readonly url: string;
   readonly outDir: string;
@@ -22,6 +24,8 @@ export interface DemoBuildOptions {
   readonly production?: boolean;
 }
 
+/** A phone's screen and settings for a browser context showing the demo. */
+export const PHONE: BrowserContextOptions;
 export function buildDemo(outDir: string, options?: DemoBuildOptions): Promise<void>;
 export function serveFolder(initial: string, onClose?: () => void): Promise<FolderServer>;
 export function serveDemoBuild(options?: DemoBuildOptions): Promise<DemoServer>;

@@ -24,6 +24,17 @@ const types = {
   '.wasm': 'application/wasm',
 };
 
+/** A phone's screen and settings for a browser context showing the demo (or a persistent context's options). */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: 'block',
+};
+
 /** Builds the demo into `outDir`. */
 export async function buildDemo(outDir, options = {}) {
   const { build } = await import('vite');

@@ -77,13 +77,12 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const latest = useRef(props);
   latest.current = props;
   const targetPosition = target?.exact ? target.position : -1;
-  // What the rows show, read on every scroll frame; a new one is compared afresh.
+  // What the rows show, read on every scroll frame; a new one is read afresh.
   const source = useMemo(
     () => ({ rows, textsAt: (position: number) => cache.textsAt(position), targetPosition }),
     [rows, cache, targetPosition],
   );
   const sourceRef = useRef(source);
-  const shownSource = useRef<typeof source | null>(null);
   sourceRef.current = source;
 
   const shownRef = useRef(shown);
@@ -103,9 +102,7 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
       const row = Number(focused.dataset['index']);
       if (!(row >= next.start && row < next.end)) el.focus({ preventScroll: true });
     }
-    const fresh = shownSource.current !== sourceRef.current;
-    shownSource.current = sourceRef.current;
-    rowElements.show(next, sourceRef.current, fresh);
+    rowElements.show(next, sourceRef.current);
   }, []);
 
   // The row elements live outside React (see `HistoryTableRows`); made once for the body, gone with it.
@@ -114,7 +111,6 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     if (!body) return;
     const rowElements = new HistoryTableRows(body, ids);
     rowsRef.current = rowElements;
-    shownSource.current = null;
     return () => {
       rowElements.clear();
       rowsRef.current = null;

@@ -60,16 +60,18 @@ function cell(row: HTMLElement, className: string): [HTMLSpanElement, Text] {
 export class HistoryTableRows {
   private readonly _slots: Slot[] = [];
   private _owns = '';
+  private _source: RowSource | null = null;
 
   constructor(
     private readonly _body: HTMLElement,
     private readonly _idPrefix: string,
   ) {}
 
-  /** Shows `span` from `source`; `fresh` compares texts again (new records, thresholds or filter). */
-  show(span: RowSpan, source: RowSource, fresh = false): void {
+  /** Shows `span` from `source`; another source than last time (new records, limits or filter) is read afresh. */
+  show(span: RowSpan, source: RowSource): void {
+    const fresh = source !== this._source;
+    this._source = source;
     this._resize(span.size);
-    const owns: string[] = [];
     for (let s = 0; s < this._slots.length; s++) {
       const slot = this._slots[s]!;
       // The row that takes this slot in the span, if any.
@@ -86,6 +88,7 @@ export class HistoryTableRows {
         slot.row === row && slot.position === position && !fresh ? slot.texts : source.textsAt(position);
       this._fill(slot, row, position, texts!, position === source.targetPosition);
     }
+    const owns: string[] = [];
     for (let row = span.start; row < span.end; row++) owns.push(`${this._idPrefix}-${row % span.size}`);
     const joined = owns.join(' ');
     if (joined !== this._owns) {
@@ -99,6 +102,7 @@ export class HistoryTableRows {
     for (const slot of this._slots) slot.el.remove();
     this._slots.length = 0;
     this._owns = '';
+    this._source = null;
     this._body.removeAttribute('aria-owns');
   }
 

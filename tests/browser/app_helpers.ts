@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { serveDemoBuild, type DemoBuildOptions, type DemoServer } from '../../scripts/demo_server.mjs';
+import { PHONE, serveDemoBuild, type DemoBuildOptions, type DemoServer } from '../../scripts/demo_server.mjs';
 
 export {
   buildDemo,
@@ -73,12 +73,7 @@ export async function openPhone(
   } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     serviceWorkers: options.serviceWorkers ?? 'block',
     acceptDownloads: options.acceptDownloads ?? false,
   });

@@ -187,7 +187,7 @@ describe('the data page', () => {
     // The row that was last in view is now first: the header never hides a row between two pages.
     expect((await visibleRows(page))[0]!.row).toBe(page1 / 48);
     // A row further touches one row element only: the one whose slot takes the record that came into reach.
-    await page.evaluate(() => {
+    const touchedRows = await page.evaluateHandle(() => {
       const touched = new Set<Element>();
       const observer = new MutationObserver((records) => {
         for (const r of records) {
@@ -203,7 +203,7 @@ describe('the data page', () => {
         characterData: true,
         childList: true,
       });
-      (window as unknown as { __touched: () => number }).__touched = () => {
+      return () => {
         observer.disconnect();
         return touched.size;
       };
@@ -211,7 +211,7 @@ describe('the data page', () => {
     await page.keyboard.press('ArrowDown');
     expect(await scrollTop()).toBe(page1 + 48);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await page.evaluate(() => (window as unknown as { __touched: () => number }).__touched())).toBe(1);
+    expect(await touchedRows.evaluate((stop) => stop())).toBe(1);
     await page.keyboard.press('End');
     await expect.poll(async () => (await visibleRows(page)).at(-1)?.cells[0]).toBe('2880');
     expect(await page.getByTestId('data-row').count()).toBeLessThan(40);
