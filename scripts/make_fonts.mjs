@@ -100,6 +100,56 @@ function subset(python, source, codes, output, flavor) {
   rmSync(dir, { recursive: true, force: true });
 }
 
+// The UI subset: fontsource's simplified Chinese file lacks a few symbols the texts use (℃ among them), which its
+// other subsets of the same font have; their glyphs are merged in, so no text of the app waits on a download.
+const UI_MERGE = `
+import glob, os, sys, tempfile
+from fontTools.ttLib import TTFont
+from fontTools import subset
+from fontTools.merge import Merger
+main, pattern, codes_file, out = sys.argv[1:5]
+left = {int(l.strip()[2:], 16) for l in open(codes_file) if l.strip()}
+options = subset.Options()
+options.hinting = False
+options.notdef_outline = True
+options.layout_features = []
+options.name_IDs = ['*']
+# Vertical metrics are not merged, and the app sets no vertical text.
+options.drop_tables += ['vhea', 'vmtx', 'VORG', 'STAT']
+parts = []
+work = tempfile.mkdtemp()
+for path in [main] + sorted(p for p in glob.glob(pattern) if p != main):
+    font = TTFont(path)
+    have = left & set(font.getBestCmap())
+    if not have:
+        continue
+    subsetter = subset.Subsetter(options)
+    subsetter.populate(unicodes=have)
+    subsetter.subset(font)
+    font.flavor = None
+    part = os.path.join(work, '%d.ttf' % len(parts))
+    font.save(part)
+    parts.append(part)
+    left -= have
+merged = Merger().merge(parts) if len(parts) > 1 else TTFont(parts[0])
+merged.flavor = 'woff2'
+merged.save(out)
+`;
+
+function uiSubset(python, weight, codes, output) {
+  const dir = join(tmpdir(), `kivo-fonts-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const list = join(dir, 'unicodes.txt');
+  writeFileSync(list, [...codes].map((c) => `U+${c.toString(16)}`).join('\n'));
+  const files = join(ROOT, 'node_modules/@fontsource/noto-sans-sc/files');
+  execFileSync(
+    python,
+    ['-c', UI_MERGE, UI_SOURCE(weight), join(files, `noto-sans-sc-*-${weight}-normal.woff2`), list, output],
+    { stdio: ['ignore', 'inherit', 'pipe'] },
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
+
 const sorted = (codes) => [...codes].sort((a, b) => a - b);
 const text = (codes) => String.fromCodePoint(...sorted(codes));
 
@@ -132,7 +182,7 @@ const uiCodes = union(ascii, sourceCharacters(['src']));
 mkdirSync(join(ROOT, 'assets/fonts/ui'), { recursive: true });
 for (const weight of [400, 600]) {
   const out = join(ROOT, `assets/fonts/ui/NotoSansSC-UI-${weight}.woff2`);
-  subset(python, UI_SOURCE(weight), uiCodes, out, 'woff2');
+  uiSubset(python, weight, uiCodes, out);
   console.log(`UI font ${weight}: ${statSync(out).size} bytes (${relative(ROOT, out)})`);
 }
 writeFileSync(join(ROOT, 'assets/fonts/ui/chars.txt'), `${text(uiCodes)}\n`);

@@ -38,6 +38,17 @@ describe('the UI font subset', () => {
       expect(size).toBeLessThan(100_000);
     }
   });
+
+  it('has a glyph for each of those the font has: none waits on a download or falls back', () => {
+    const full = hasGlyph(readFileSync(join(ROOT, 'assets/fonts/NotoSansSC-Regular.ttf')));
+    // Comments bring a few letters the app never shows (Greek) and the full font has; the texts' symbols count.
+    const needed = [...sourceCharacters('src')].filter((ch) => full(ch) && !/\p{Script=Greek}/u.test(ch));
+    for (const weight of [400, 600]) {
+      const subset = hasGlyph(readFileSync(join(ROOT, `assets/fonts/ui/NotoSansSC-UI-${weight}.woff2`)));
+      expect(needed.filter((ch) => !subset(ch)).join(''), `weight ${weight}`).toBe('');
+      expect(['℃', '↑', '↓', '，'].every(subset)).toBe(true);
+    }
+  });
 });
 
 describe('the report font subset', () => {
