@@ -15,7 +15,16 @@ import {
   scrollTopOf,
 } from './history_table_model';
 import { HistoryTableRows, type RowSpan } from './history_table_rows';
+import { TablePainter, measureTable } from './table_painter';
 import './data_page.css';
+
+/**
+ * Scroll events closer together than this are a fling (or a held key): while the painter draws, the row elements
+ * wait for it to end.
+ */
+const FLING_GAP_MS = 50;
+/** A fling has ended when no scroll event came for this long: the row elements catch up. */
+const SETTLE_MS = 100;
 
 const HeaderRow = memo(function HeaderRow() {
   return (
@@ -72,6 +81,11 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const viewportRef = useRef(0);
   const bodyRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HistoryTableRows | null>(null);
+  const paintRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const painterRef = useRef<TablePainter | null>(null);
+  const lastScrollRef = useRef(-Infinity);
+  const settleRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cache = useMemo(() => new RowTextCache(records, threshold), [records, threshold]);
   const pendingFocus = useRef<number | null>(null);
   const latest = useRef(props);
@@ -87,7 +101,9 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
 
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const update = useCallback(() => {
+  // The rows for the position now: painted at once; the row elements too, unless a fling is on while the painter
+  // draws, when they catch up as it ends.
+  const update = useCallback((scrolled: boolean = false) => {
     const el = scrollRef.current;
     const rowElements = rowsRef.current;
     if (!el || !rowElements) return;
@@ -96,6 +112,24 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     // and a new count would hand the elements (a focused one too) to other records.
     const size = poolSize(Math.max(viewport, window.innerHeight - HEADER_HEIGHT));
     const next: RowSpan = { ...rowWindow(el.scrollTop, viewport, shownRef.current, OVERSCAN, size), size };
+    const painter = painterRef.current;
+    painter?.show(el.scrollTop, next, sourceRef.current);
+    if (settleRef.current !== null) {
+      clearTimeout(settleRef.current);
+      settleRef.current = null;
+    }
+    if (scrolled && painter?.painted) {
+      const now = performance.now();
+      const flung = now - lastScrollRef.current < FLING_GAP_MS;
+      lastScrollRef.current = now;
+      if (flung) {
+        settleRef.current = setTimeout(() => {
+          settleRef.current = null;
+          update();
+        }, SETTLE_MS);
+        return;
+      }
+    }
     // A focused row about to take another record: the focus goes to the table, not with the element.
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && focused !== el && el.contains(focused)) {
@@ -117,16 +151,53 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     };
   }, [ids]);
 
-  // The viewport's height, now and whenever the page's layout changes it.
+  // The painter, where the browser has one; until its first picture is up (or when it fails) the row elements
+  // show the rows themselves.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const holder = paintRef.current;
+    if (!el || !holder || !TablePainter.supported()) return;
+    // A canvas of its own: one handed to a worker cannot be handed again.
+    const canvas = document.createElement('canvas');
+    canvas.className = 'kv-paint-canvas';
+    holder.append(canvas);
+    canvasRef.current = canvas;
+    const painter = new TablePainter(canvas, {
+      onPainted: () => el.classList.add('kv-painted'),
+      onFailed: () => {
+        el.classList.remove('kv-painted');
+        painterRef.current = null;
+        update();
+      },
+    });
+    painterRef.current = painter;
+    return () => {
+      painter.dispose();
+      painterRef.current = null;
+      canvas.remove();
+      canvasRef.current = null;
+      el.classList.remove('kv-painted');
+      if (settleRef.current !== null) clearTimeout(settleRef.current);
+      settleRef.current = null;
+    };
+  }, [update]);
+
+  // The viewport's size, now and whenever the page's layout changes it.
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    viewportRef.current = el.clientHeight;
-    update();
-    const observer = new ResizeObserver(() => {
+    const measure = () => {
       viewportRef.current = el.clientHeight;
+      const painter = painterRef.current;
+      if (painter) {
+        const size = measureTable(el);
+        if (canvasRef.current) canvasRef.current.style.height = `${size.height}px`;
+        painter.resize(size);
+      }
       update();
-    });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, [update]);
@@ -170,7 +241,7 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   });
 
   const onScroll = useCallback(() => {
-    update();
+    update(true);
     const el = scrollRef.current;
     const p = latest.current;
     if (el) p.onScroll({ datasetId: p.datasetId, filtered: p.rows !== null, scrollTop: el.scrollTop });
@@ -204,6 +275,8 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
       onKeyDown={onKeyDown}
     >
       <HeaderRow />
+      {/* The painter's canvas, kept over the viewport below the header; a picture of the rows below it. */}
+      <div ref={paintRef} className="kv-paint" aria-hidden="true" />
       {/* Its rows are `HistoryTableRows`' own: React leaves the body's children alone. */}
       <div ref={bodyRef} role="rowgroup" className="kv-body" style={{ height: shown * ROW_HEIGHT }} />
     </div>

@@ -2,6 +2,7 @@
 // chart, the CSV file and the table's keyboard and accessibility, against the demo's simulated loggers.
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { computeStatistics, beyondPositions, rowOfPosition } from '../../src/analysis/statistics';
@@ -51,6 +52,28 @@ async function visibleRows(page: Page) {
       }))
       .sort((a, b) => a.row - b.row);
   });
+}
+
+/**
+ * The table below its header as the painter shows it and as the row elements show it: the share of pixels that
+ * differ between the two (a channel off by more than a quarter), and the share inked in the painter's picture.
+ */
+async function pictureAgainstRows(page: Page): Promise<{ differ: number; inked: number }> {
+  const box = (await page.getByTestId('data-scroll').boundingBox())!;
+  const clip = { x: box.x, y: box.y + 44, width: box.width, height: box.height - 44 };
+  const painted = PNG.sync.read(await page.screenshot({ clip }));
+  await page.getByTestId('data-scroll').evaluate((el) => el.classList.remove('kv-painted'));
+  const rows = PNG.sync.read(await page.screenshot({ clip }));
+  await page.getByTestId('data-scroll').evaluate((el) => el.classList.add('kv-painted'));
+  let differ = 0;
+  let inked = 0;
+  for (let i = 0; i < painted.data.length; i += 4) {
+    const d = [0, 1, 2].map((c) => Math.abs(painted.data[i + c]! - rows.data[i + c]!));
+    if (Math.max(...d) > 64) differ++;
+    if (painted.data[i]! < 128) inked++;
+  }
+  const pixels = painted.data.length / 4;
+  return { differ: differ / pixels, inked: inked / pixels };
 }
 
 const focusedPosition = (page: Page) =>
@@ -286,6 +309,46 @@ describe('the data page', () => {
     // Back to the table where it was.
     await page.getByRole('tab', { name: '表格' }).click();
     await page.getByTestId('data-row').first().waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('paints the rows off the page thread as the row elements show them, the elements catching up after a fling', async () => {
+    const { page, errors } = await openPhone(app.browser, `${app.server.url}?demo`);
+    const { stats } = idleLogger();
+    await connectTo(page, 'RM_TX_OWLP0001');
+    await downloadAll(page);
+    const table = page.getByTestId('data-scroll');
+    await expect.poll(() => table.evaluate((el) => el.classList.contains('kv-painted'))).toBe(true);
+
+    // Marked records in view: the picture has their colours, weights and arrows where the elements have them.
+    const start = stats.excursions!.above.events[0]!.start - 3;
+    await table.evaluate((el, top) => (el.scrollTop = top), start * 48);
+    await expect.poll(async () => (await visibleRows(page))[0]?.row).toBe(start);
+    expect((await visibleRows(page)).some((r) => r.beyond === 'above')).toBe(true);
+    let picture = await pictureAgainstRows(page);
+    expect(picture.inked).toBeGreaterThan(0.01);
+    expect(picture.differ).toBeLessThan(0.001);
+    await shot(page, 'dp-07-painted');
+
+    // A fling: after its first frame the row elements are left alone, and they catch up once it ends.
+    const touched = await table.evaluate(async (el) => {
+      const observer = new MutationObserver(() => undefined);
+      for (let frame = 0; frame < 30; frame++) {
+        if (frame === 2)
+          observer.observe(el, { subtree: true, attributes: true, characterData: true, childList: true });
+        el.scrollTop += 240;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      const records = observer.takeRecords();
+      observer.disconnect();
+      return records.length;
+    });
+    expect(touched).toBe(0);
+    await expect.poll(async () => (await visibleRows(page))[0]?.row).toBe(start + 150);
+    picture = await pictureAgainstRows(page);
+    expect(picture.differ).toBeLessThan(0.001);
+    expect(await accessibilityFailures(page, 'main')).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
