@@ -1,7 +1,8 @@
 // The data page in Chromium with a full logger (65535 records), as a phone feels it: the demo built for
 // production, a 412 × 915 touch viewport, the history downloaded from the simulated logger, then
 //   - the table: a fling (a requestAnimationFrame loop moving scrollTop 240 px per frame), frame gaps p50/p95,
-//     frames over 33 ms, long tasks and their longest, and the rows in the DOM at several positions;
+//     frames over 33 ms, long tasks and their longest, and the rows in the DOM at several positions; then the
+//     frames its painter drew in its worker during one more fling;
 //   - the chart (when the page has one): its first draw of the whole range, as the page measures it;
 // unthrottled and with the CPU throttled 4× (DevTools `Emulation.setCPUThrottlingRate`).
 //
@@ -88,6 +89,36 @@ export async function fling(page, { alone = false } = {}) {
   );
 }
 
+/**
+ * One fling traced for the painter's frames, drawn in its worker: how many, how far apart, how long each took. The
+ * CPU throttle does not slow workers, so its draw times are this host's own; times the rate, a phone's.
+ */
+async function painterFrames(cdp, page) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.evaluate(() => performance.mark('painter-fling'));
+  const result = await fling(page);
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  const start = events.find((e) => e.name === 'painter-fling')?.ts ?? 0;
+  const frames = events
+    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.ts >= start)
+    .filter((e) =>
+      events.some((t) => t.name === 'thread_name' && t.tid === e.tid && /Worker/.test(t.args?.name)),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const gaps = frames.slice(1).map((e, k) => (e.ts - frames[k].ts) / 1000);
+  const draws = frames.map((e) => e.dur / 1000);
+  return { frames: frames.length, of: result.gaps.length, gaps, draws };
+}
+
 /** The chart's first draw of the whole range, when the data page has a chart; ms or null. */
 async function chartFirstDraw(page) {
   const tab = page.getByRole('tab', { name: '曲线' });
@@ -144,7 +175,8 @@ export async function run() {
     for (const rate of [1, 4]) {
       // A fresh page per rate, so the chart's first draw is a first one.
       const { context, page } = await openDownloaded(browser, served.url);
-      await throttle(await context.newCDPSession(page), rate);
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp, rate);
       const chartMs = await chartFirstDraw(page);
       if (chartMs !== null) {
         const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
@@ -165,6 +197,15 @@ export async function run() {
       const median = [...runs].sort((a, b) => a.p95 - b.p95)[Math.floor(runs.length / 2)];
       print(rate, median, 'median');
       print(rate, [...alone].sort((a, b) => a.p95 - b.p95)[Math.floor(alone.length / 2)], 'no row updated');
+      const painter = await painterFrames(cdp, page);
+      console.log(
+        `${`${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, painter`.padEnd(34)} ` +
+          (painter.frames === 0
+            ? 'no frames drawn in a worker (the row elements show the rows)'
+            : `${painter.frames} frames for ${painter.of}, apart p50 ${quantile(painter.gaps, 0.5).toFixed(1)} / ` +
+              `p95 ${quantile(painter.gaps, 0.95).toFixed(1)} ms; drawing p50 ${quantile(painter.draws, 0.5).toFixed(2)} / ` +
+              `p95 ${quantile(painter.draws, 0.95).toFixed(2)} ms in the worker, not throttled`),
+      );
       if (rate === 4 && (median.p95 > LIMITS.p95Ms || median.longest > LIMITS.longTaskMs)) failed = true;
       await context.close();
     }
