@@ -70,7 +70,8 @@ export interface HistoryTableProps {
 /**
  * The records as a table: a header band over rows 48 px high, only those in view (and a few either side) built.
  * It keeps table semantics for assistive technology (rows numbered as in the whole table, `aria-rowcount`), and
- * its scroll region is focusable and scrolls by arrow keys, Page Up/Down, Home and End.
+ * its scroll region is focusable and scrolls by arrow keys, Page Up/Down, Home and End. Where the browser can, a
+ * worker paints what the rows show (`TablePainter`), and the row elements carry the rest.
  */
 export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps) {
   const { records, count, rows, threshold, datasetId, target, label } = props;
