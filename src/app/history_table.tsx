@@ -248,17 +248,22 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     if (el) p.onScroll({ datasetId: p.datasetId, filtered: p.rows !== null, scrollTop: el.scrollTop });
   }, [update]);
 
-  const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    const el = scrollRef.current;
-    if (!el) return;
-    const next = keyScrollTop(event.key, el.scrollTop, el.clientHeight, shownRef.current);
-    if (next === null) return;
-    event.preventDefault();
-    // A focused row may scroll out and be removed: the focus moves to the table first.
-    if (document.activeElement !== el) el.focus({ preventScroll: true });
-    el.scrollTop = next;
-  }, []);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const el = scrollRef.current;
+      if (!el) return;
+      const next = keyScrollTop(event.key, el.scrollTop, el.clientHeight, shownRef.current);
+      if (next === null) return;
+      event.preventDefault();
+      // A focused row may scroll out and be removed: the focus moves to the table first.
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+      el.scrollTop = next;
+      // A key's rows at once, however soon after the last scroll it comes: a reader moving row by row hears each.
+      update();
+    },
+    [update],
+  );
 
   return (
     // The table is its own scroll region: it takes the focus and its keys scroll it (PageDown, Home, End…).

@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityFailures,
@@ -56,11 +57,14 @@ describe('the demo app in a phone-sized Chromium', () => {
     expect(await rows.first().textContent()).toMatch(
       /^1\d{4}-\d\d-\d\d \d\d:\d\d:\d\d-?\d+\.\d ℃\d+\.\d %RH$/,
     );
-    const backgrounds = await rows.evaluateAll((els) =>
-      els.slice(0, 2).map((e) => getComputedStyle(e).backgroundColor),
-    );
-    expect(backgrounds[0]).toBe('rgb(255, 255, 255)');
-    expect(backgrounds[1]).not.toBe('rgb(255, 255, 255)');
+    // Striped, as the screen shows it (painted or drawn by the row elements): a pixel left of the texts.
+    const shade = async (k: number) => {
+      const box = (await rows.nth(k).boundingBox())!;
+      const clip = { x: box.x + 6, y: box.y + box.height / 2, width: 1, height: 1 };
+      return [...PNG.sync.read(await page.screenshot({ clip })).data.subarray(0, 3)].join();
+    };
+    expect(await shade(0)).toBe('255,255,255');
+    expect(await shade(1)).not.toBe('255,255,255');
     const heights = await rows.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(new Set(heights)).toEqual(new Set([48]));
     await shot(page, '03-data-page');
