@@ -59,9 +59,13 @@ async function downloadOnce(peerMtu: number, notifyIntervalMs = 0): Promise<Figu
     allNotifications++;
     if (client.status === '正在接收历史数据') {
       if (receivingFrom === 0) receivingFrom = performance.now();
-      // On the client's own clock: it spaces notifications by whole milliseconds of Date.now(), and a finer clock
-      // would see two of them 199.6 ms apart and count a sixth in one second that the client never sent.
-      else handlerNotifications.push(Date.now());
+      else {
+        // The client's own stamp of the notification, which it spaces them by: it is taken as a packet arrives, and
+        // the packet's parsing has moved any clock read here on, so two notifications 200 ms apart could read as
+        // 199 ms and count a sixth in one second that the client never sent.
+        const stamp = client['_lastNotifyAt'];
+        if (stamp !== handlerNotifications.at(-1)) handlerNotifications.push(stamp);
+      }
     }
   });
 
