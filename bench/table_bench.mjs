@@ -108,11 +108,11 @@ async function painterFrames(cdp, page) {
   await done;
   cdp.off('Tracing.dataCollected', onData);
   const start = events.find((e) => e.name === 'painter-fling')?.ts ?? 0;
+  const workers = new Set(
+    events.filter((e) => e.name === 'thread_name' && /Worker/.test(e.args?.name)).map((e) => e.tid),
+  );
   const frames = events
-    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.ts >= start)
-    .filter((e) =>
-      events.some((t) => t.name === 'thread_name' && t.tid === e.tid && /Worker/.test(t.args?.name)),
-    )
+    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.ts >= start && workers.has(e.tid))
     .sort((a, b) => a.ts - b.ts);
   const gaps = frames.slice(1).map((e, k) => (e.ts - frames[k].ts) / 1000);
   const draws = frames.map((e) => e.dur / 1000);
@@ -148,8 +148,10 @@ function summary(result) {
   };
 }
 
+const rateLabel = (rate) => (rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`);
+
 function print(rate, s, what) {
-  const label = `${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, ${what}`;
+  const label = `${rateLabel(rate)}, ${what}`;
   console.log(
     `${label.padEnd(34)} p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, over 33 ms ${s.over33}/${s.frames}; ` +
       `long tasks ${s.tasks} (longest ${s.longest.toFixed(0)} ms, total ${s.total.toFixed(0)} ms); ` +
@@ -179,8 +181,9 @@ export async function run() {
       await throttle(cdp, rate);
       const chartMs = await chartFirstDraw(page);
       if (chartMs !== null) {
-        const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
-        console.log(`${`${label}, chart`.padEnd(34)} first draw of the whole range ${chartMs.toFixed(1)} ms`);
+        console.log(
+          `${`${rateLabel(rate)}, chart`.padEnd(34)} first draw of the whole range ${chartMs.toFixed(1)} ms`,
+        );
       }
       // A warm-up fling, then the measured ones; other work on the machine shows in single runs, so the run
       // with the median p95 is the figure.
@@ -199,7 +202,7 @@ export async function run() {
       print(rate, [...alone].sort((a, b) => a.p95 - b.p95)[Math.floor(alone.length / 2)], 'no row updated');
       const painter = await painterFrames(cdp, page);
       console.log(
-        `${`${rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`}, painter`.padEnd(34)} ` +
+        `${`${rateLabel(rate)}, painter`.padEnd(34)} ` +
           (painter.frames === 0
             ? 'no frames drawn in a worker (the row elements show the rows)'
             : `${painter.frames} frames for ${painter.of}, apart p50 ${quantile(painter.gaps, 0.5).toFixed(1)} / ` +

@@ -78,46 +78,55 @@ function fontTools() {
   throw new Error('fontTools not found: apt-get install python3-fonttools python3-brotli');
 }
 
-function subset(python, source, codes, output, flavor) {
+/** Runs `work` with a file listing `codes` (one `U+…` a line) and a scratch folder, both gone afterwards. */
+function withCodesFile(codes, work) {
   const dir = join(tmpdir(), `kivo-fonts-${process.pid}`);
   mkdirSync(dir, { recursive: true });
   const list = join(dir, 'unicodes.txt');
   writeFileSync(list, [...codes].map((c) => `U+${c.toString(16)}`).join('\n'));
-  const args = [
-    '-m',
-    'fontTools.subset',
-    source,
-    `--unicodes-file=${list}`,
-    `--output-file=${output}`,
-    '--no-hinting',
-    '--notdef-outline',
-    // The report places glyphs one by one and the UI texts need no shaping beyond the basic forms.
-    '--layout-features=',
-    '--name-IDs=*',
-  ];
-  if (flavor) args.push(`--flavor=${flavor}`);
-  execFileSync(python, args, { stdio: 'inherit' });
-  rmSync(dir, { recursive: true, force: true });
+  try {
+    work(list, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function subset(python, source, codes, output, flavor) {
+  withCodesFile(codes, (list) => {
+    const args = [
+      '-m',
+      'fontTools.subset',
+      source,
+      `--unicodes-file=${list}`,
+      `--output-file=${output}`,
+      '--no-hinting',
+      '--notdef-outline',
+      // The report places glyphs one by one and the UI texts need no shaping beyond the basic forms.
+      '--layout-features=',
+      '--name-IDs=*',
+    ];
+    if (flavor) args.push(`--flavor=${flavor}`);
+    execFileSync(python, args, { stdio: 'inherit' });
+  });
 }
 
 // The UI subset: fontsource's simplified Chinese file lacks a few symbols the texts use (℃ among them), which its
 // other subsets of the same font have; their glyphs are merged in, so no text of the app waits on a download.
 const UI_MERGE = `
-import glob, os, sys, tempfile
+import glob, os, sys
 from fontTools.ttLib import TTFont
 from fontTools import subset
 from fontTools.merge import Merger
-main, pattern, codes_file, out = sys.argv[1:5]
+main, pattern, codes_file, work, out = sys.argv[1:6]
 left = {int(l.strip()[2:], 16) for l in open(codes_file) if l.strip()}
 options = subset.Options()
 options.hinting = False
 options.notdef_outline = True
 options.layout_features = []
 options.name_IDs = ['*']
-# Vertical metrics are not merged, and the app sets no vertical text.
+# As subset() has them; vertical metrics are not merged, and the app sets no vertical text.
 options.drop_tables += ['vhea', 'vmtx', 'VORG', 'STAT']
 parts = []
-work = tempfile.mkdtemp()
 for path in [main] + sorted(p for p in glob.glob(pattern) if p != main):
     font = TTFont(path)
     have = left & set(font.getBestCmap())
@@ -132,22 +141,23 @@ for path in [main] + sorted(p for p in glob.glob(pattern) if p != main):
     parts.append(part)
     left -= have
 merged = Merger().merge(parts) if len(parts) > 1 else TTFont(parts[0])
+# The source's date, not the day it was made: remade from the same sources, the file is the same.
+merged.recalcTimestamp = False
+source_head = TTFont(main)['head']
+merged['head'].created = source_head.created
+merged['head'].modified = source_head.modified
 merged.flavor = 'woff2'
 merged.save(out)
 `;
 
 function uiSubset(python, weight, codes, output) {
-  const dir = join(tmpdir(), `kivo-fonts-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const list = join(dir, 'unicodes.txt');
-  writeFileSync(list, [...codes].map((c) => `U+${c.toString(16)}`).join('\n'));
   const files = join(ROOT, 'node_modules/@fontsource/noto-sans-sc/files');
-  execFileSync(
-    python,
-    ['-c', UI_MERGE, UI_SOURCE(weight), join(files, `noto-sans-sc-*-${weight}-normal.woff2`), list, output],
-    { stdio: ['ignore', 'inherit', 'pipe'] },
+  const pattern = join(files, `noto-sans-sc-*-${weight}-normal.woff2`);
+  withCodesFile(codes, (list, dir) =>
+    execFileSync(python, ['-c', UI_MERGE, UI_SOURCE(weight), pattern, list, dir, output], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+    }),
   );
-  rmSync(dir, { recursive: true, force: true });
 }
 
 const sorted = (codes) => [...codes].sort((a, b) => a - b);

@@ -83,7 +83,6 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
   const bodyRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HistoryTableRows | null>(null);
   const paintRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef<TablePainter | null>(null);
   const lastScrollRef = useRef(-Infinity);
   const settleRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -162,7 +161,6 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     const canvas = document.createElement('canvas');
     canvas.className = 'kv-paint-canvas';
     holder.append(canvas);
-    canvasRef.current = canvas;
     const painter = new TablePainter(canvas, {
       onPainted: () => el.classList.add('kv-painted'),
       onFailed: () => {
@@ -176,7 +174,6 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
       painter.dispose();
       painterRef.current = null;
       canvas.remove();
-      canvasRef.current = null;
       el.classList.remove('kv-painted');
       if (settleRef.current !== null) clearTimeout(settleRef.current);
       settleRef.current = null;
@@ -189,12 +186,7 @@ export const HistoryTable = memo(function HistoryTable(props: HistoryTableProps)
     if (!el) return;
     const measure = () => {
       viewportRef.current = el.clientHeight;
-      const painter = painterRef.current;
-      if (painter) {
-        const size = measureTable(el);
-        if (canvasRef.current) canvasRef.current.style.height = `${size.height}px`;
-        painter.resize(size);
-      }
+      painterRef.current?.resize(measureTable(el));
       update();
     };
     measure();

@@ -29,6 +29,9 @@ export interface RowTexts {
   readonly beyond: BeyondKind;
 }
 
+/** The arrow beside a temperature beyond a limit (none within the limits). */
+export const MARK_GLYPH = { [Beyond.none]: '', [Beyond.above]: '↑', [Beyond.below]: '↓' } as const;
+
 /** The accessible word for each mark, read after the temperature. */
 export const BEYOND_WORDS: Record<BeyondKind, string> = {
   [Beyond.none]: '',

@@ -1,7 +1,6 @@
 import { Beyond, type BeyondKind } from '../analysis/statistics';
-import { BEYOND_WORDS, ROW_HEIGHT, positionOf, type RowTexts } from './history_table_model';
+import { BEYOND_WORDS, MARK_GLYPH, ROW_HEIGHT, positionOf, type RowTexts } from './history_table_model';
 
-const MARK_GLYPH = { [Beyond.none]: '', [Beyond.above]: '↑', [Beyond.below]: '↓' } as const;
 const MARK_CLASS = {
   [Beyond.none]: 'kv-cell kv-c2',
   [Beyond.above]: 'kv-cell kv-c2 kv-above',

@@ -4,7 +4,7 @@
  * worker and the tests use it alike.
  */
 import { Beyond } from '../analysis/statistics';
-import { ROW_HEIGHT, type RowTexts } from './history_table_model';
+import { MARK_GLYPH, ROW_HEIGHT, type RowTexts } from './history_table_model';
 
 /** The colours of the table, as CSS colours read from the page. */
 export interface PaintColours {
@@ -83,7 +83,6 @@ const GROW = [7, 24, 12, 15] as const;
 const GROW_TOTAL = GROW.reduce((a, b) => a + b, 0);
 /** The space between a temperature and its arrow. */
 const MARK_GAP = 1;
-const MARK_GLYPH = { [Beyond.none]: '', [Beyond.above]: '↑', [Beyond.below]: '↓' } as const;
 
 /** The centre of each of the four cells of a row `width` wide. */
 export function columnCentres(width: number): [number, number, number, number] {

@@ -60,6 +60,7 @@ export function measureTable(table: HTMLElement): PaintSize {
  */
 export class TablePainter {
   private readonly _worker: PainterWorker;
+  private readonly _canvas: HTMLCanvasElement;
   private _painted = false;
   private _source: RowSource | null = null;
   private _start = 0;
@@ -82,6 +83,7 @@ export class TablePainter {
     private readonly _events: { onPainted(): void; onFailed(): void },
     createWorker: () => PainterWorker = startWorker,
   ) {
+    this._canvas = canvas;
     this._worker = createWorker();
     this._worker.onmessage = (event) => {
       if (event.data.type === 'painted') {
@@ -99,7 +101,9 @@ export class TablePainter {
     return this._painted;
   }
 
+  /** The canvas to `size` (its pixels are the worker's to set) and the picture drawn at it. */
   resize(size: PaintSize): void {
+    this._canvas.style.height = `${size.height}px`;
     this._worker.postMessage({ type: 'size', size });
   }
 
